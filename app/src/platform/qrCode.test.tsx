@@ -41,8 +41,8 @@ describe('QrCodeView', () => {
     expect(svg.getAttribute('width')).toBe('300');
     expect(svg.getAttribute('height')).toBe('300');
     expect(svg.getAttribute('data-payload')).toBe(payload);
-    const inner = svg.querySelector('svg');
-    expect([inner?.getAttribute('x'), inner?.getAttribute('width')]).toEqual(['10', '280']);
+    const { size: n } = qrModulesPath(payload, 'H');
+    expect(svg.querySelector('g')?.getAttribute('transform')).toBe(`translate(10 10) scale(${280 / n})`);
     const logo = svg.querySelector('image');
     expect(logo?.getAttribute('href')).toBe('images/logo_kelvara.png');
     expect(['x', 'y', 'width', 'height'].map((a) => logo?.getAttribute(a))).toEqual([

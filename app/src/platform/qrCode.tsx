@@ -71,16 +71,9 @@ export function QrCodeView({
       data-payload={data}
       style={{ display: 'block', background: 'transparent', ...style }}
     >
-      <svg
-        x={margin}
-        y={margin}
-        width={inner}
-        height={inner}
-        viewBox={`0 0 ${n} ${n}`}
-        shapeRendering="crispEdges"
-      >
+      <g transform={`translate(${margin} ${margin}) scale(${inner / n})`} shapeRendering="crispEdges">
         <path d={d} fill={color} />
-      </svg>
+      </g>
       {logo ? <image href={logo} x={logoAt} y={logoAt} width={logoSize} height={logoSize} /> : null}
     </svg>
   );
