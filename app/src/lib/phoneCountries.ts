@@ -25,7 +25,10 @@ function flagOf(code: string): string {
 
 function lengthsOf(metadata: Metadata, code: CountryCode): number[] {
   metadata.selectNumberingPlan(code);
-  const plan = metadata.numberingPlan;
+  // The typings leave out the per-type lengths that the mobile metadata carries.
+  const plan = metadata.numberingPlan as
+    | (NonNullable<Metadata['numberingPlan']> & { type(t: string): { possibleLengths(): number[] } | undefined })
+    | undefined;
   let lengths: number[] | undefined;
   try {
     lengths = plan?.type('MOBILE')?.possibleLengths();
