@@ -1,7 +1,8 @@
 import { isSuccessStatus } from './successStatus';
 
 // Records from the server are read as generic maps, by field name.
-export type Rec = Record<string, unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: server records are generic decoded maps, read by field name.
+export type Rec = Record<string, any>;
 
 /** One operator's successful payments (merchant listings carry "totalMontant", customer ones do not). */
 export type PaymentGroup = {
@@ -20,8 +21,8 @@ export type WithdrawalGroup = {
   totalRetrait: number;
 };
 
-/** The per-operator fields start as empty maps: readers must accept one. */
-export type Slot<T> = T | Record<string, never>;
+/** The per-operator fields start as empty maps (no "paiements" yet): readers must accept one. */
+export type Slot<T> = Partial<T>;
 
 /** The labels that have a field of their own in the controllers. */
 export const KNOWN_LABELS = ['OM', 'MoMo', 'EU', 'Carte'] as const;
