@@ -1,0 +1,31 @@
+// The field checks of the payment forms. They speak continuously under their fields and never block the
+// mobile tab's button: the merchant may still send what it typed, and the server has the last word.
+
+import { tr } from '../../../localization_service/localization.service';
+
+export const MONTANT_MAX = 500000;
+export const MONTANT_MAX_LENGTH = 6;
+export const TELEPHONE_MAX_LENGTH = 9;
+
+const WHOLE = /^\d+$/;
+
+/** The amount of a sale: a whole number of XAF from 1 to 500000. */
+export function checkMontantAchat(text: string): string | null {
+  // "0" or a text that is not a whole number (the field does not filter what a hardware keyboard types)
+  // is no amount either; saying so at once beats a refusal from the server.
+  if (text === '' || !WHOLE.test(text) || Number(text) === 0) return 'Svp entrez le montant des achats';
+  if (Number(text) > MONTANT_MAX) return 'Un paiement ne peut dépasser 500000 XAF';
+  return null;
+}
+
+/** The amount the QR tab may put on a code, or null when the text is not one. */
+export function montantQr(text: string): number | null {
+  return checkMontantAchat(text) === null ? Number(text) : null;
+}
+
+/** A customer's phone number: nine characters (the field takes no more). */
+export function checkNumeroClient(text: string): string | null {
+  if (text.length === 0) return tr('paiement_verifNumeroClient');
+  if (text.length < TELEPHONE_MAX_LENGTH) return tr('paiement_validNumeroClient');
+  return null;
+}

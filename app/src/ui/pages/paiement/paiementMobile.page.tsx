@@ -1,0 +1,97 @@
+// The mobile tab of the payment page: the merchant picks the service, the amount, the customer's operator
+// and number, and the customer's phone is asked for the payment at once.
+
+import { useState } from 'react';
+import { DelayedAnimation } from '../../../animations/delayed_animation';
+import { Compte } from '../../../controllers/compte/compte.controller';
+import { PaiementController } from '../../../controllers/paiement/paiement.controller';
+import { tr } from '../../../localization_service/localization.service';
+import { useLocale } from '../../../localization_service/useLocale';
+import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { useFormKey } from '../../../platform/formKey';
+import { useScreenContext } from '../../../platform/screenContext';
+import { useTextController } from '../../../platform/textController';
+import {
+  checkMontantAchat,
+  checkNumeroClient,
+  MONTANT_MAX_LENGTH,
+  TELEPHONE_MAX_LENGTH,
+} from './paiement.checks';
+import { AucunService, Libelle, ServiceDropdown, serviceInitial, Titre } from './paiement.widgets';
+
+/** One operator a customer may pay with. */
+export type ListItem = { value: number; code: string; name: string; image: string };
+
+export const operateursMobile: readonly ListItem[] = [
+  { value: 1, code: 'OM', name: 'Orange Money', image: 'images/OM.png' },
+  { value: 2, code: 'MoMo', name: 'Mobile Money', image: 'images/MoMo.jfif' },
+  { value: 3, code: 'EU', name: 'Express union Mobile Money', image: 'images/EU.png' },
+];
+
+export function PaiementMobile() {
+  useLocale();
+  const context = useScreenContext();
+  const formKey = useFormKey();
+  const montant = useTextController();
+  const telephone = useTextController();
+  // Never shown: it carries the chosen operator to the request, like the other fields carry theirs.
+  const operateur = useTextController();
+  const [choixOperateur, setChoixOperateur] = useState('OM');
+  const [service, setService] = useState<number | null>(serviceInitial);
+  operateur.text = choixOperateur;
+
+  if (service === null) return <AucunService titre={tr('paiement_bienvenu')} />;
+
+  const valider = () =>
+    PaiementController.paybyMobile(montant, operateur, telephone, String(service), context, formKey);
+
+  return (
+    <DelayedAnimation delay={500}>
+      <form
+        className="k-paiement-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          valider();
+        }}
+      >
+        <Titre>{tr('paiement_bienvenu')}</Titre>
+        <Libelle>{tr('paiement_service')}</Libelle>
+        <ServiceDropdown value={service} onChange={setService} />
+        <TextField
+          controller={montant}
+          formKey={formKey}
+          validator={checkMontantAchat}
+          label="Montant de l'achat"
+          keyboard="number"
+          maxLength={MONTANT_MAX_LENGTH}
+        />
+        <Libelle>{tr('paiement_type_paiement')}</Libelle>
+        <Dropdown
+          label={tr('paiement_type_paiement')}
+          value={choixOperateur}
+          imageSize={35}
+          items={operateursMobile.map((o) => ({
+            value: o.code,
+            image: o.image,
+            label: <span style={{ fontSize: 18 }}>{o.name}</span>,
+          }))}
+          onChange={(code) => {
+            setChoixOperateur(code);
+            operateur.text = code;
+          }}
+        />
+        <TextField
+          controller={telephone}
+          formKey={formKey}
+          validator={checkNumeroClient}
+          label={tr('paiement_numero_client')}
+          keyboard="phone"
+          maxLength={TELEPHONE_MAX_LENGTH}
+        />
+        <Button type="submit" style={Compte.raisedButtonStyle} extra={{ fontSize: 18, color: '#fff' }}>
+          {tr('paiement_validate')}
+        </Button>
+      </form>
+    </DelayedAnimation>
+  );
+}
