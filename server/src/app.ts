@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import pino, { type DestinationStream } from 'pino';
+import { publicBaseUrl, type ServerConfig } from './config.ts';
+import { openStore, type Store } from './db/store.ts';
+import { type Clock, systemClock } from './domain/clock.ts';
+import { type DemoLogin, seedDemo } from './domain/demo.ts';
+import { RateLimiter } from './domain/rateLimit.ts';
+import type { Kelvara } from './http/context.ts';
+import { errorHandler, HttpError } from './http/errors.ts';
+import { redactPaths, redactUrl } from './http/redact.ts';
+import api from './http/routes.ts';
+import staticRoutes from './http/static.ts';
+import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
+import type { MobileMoneyGateway } from './operators/gateway.ts';
+import { sandboxGateway } from './operators/sandbox.ts';
+
+export interface BuildOptions {
+  /** Use this store instead of opening the configured one (it is then not closed with the server). */
+  store?: Store;
+  clock?: Clock;
+  mailer?: Mailer;
+  gateway?: MobileMoneyGateway;
+  /** Where log lines go (stdout by default). */
+  logStream?: DestinationStream;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The demo logins seeded in sandbox mode (empty in production). */
+    demoLogins: DemoLogin[];
+  }
+}
+
+/**
+ * Builds the whole server (API under /Kelvara/, the app at /) without listening: `main.ts` listens,
+ * tests call `inject` or `listen({ port: 0 })`. Closing the instance closes the database it opened.
+ */
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const store =
+    options.store ?? (await openStore({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+  const ownsStore = !options.store;
+
+  const logger = pino(
+    {
+      level: config.logLevel,
+      redact: { paths: redactPaths, censor: '[REDACTED]' },
+      base: undefined,
+    },
+    options.logStream ?? pino.destination(1),
+  );
+
+  const app = Fastify({
+    loggerInstance: logger,
+    // Fastify's two lines per request are replaced by our single one (onResponse below).
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // Long values must reach the schema (and its clear 400), not fall out of the router as a 404.
+    routerOptions: { maxParamLength: 2048 },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    https: config.tls
+      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+      : null,
+  } as never) as unknown as FastifyInstance;
+
+  let mailer = options.mailer;
+  let closeMailer = () => {};
+  if (!mailer) {
+    if (config.smtpUrl) {
+      const smtp = smtpMailer(config.smtpUrl, config.mailFrom);
+      mailer = smtp;
+      closeMailer = () => smtp.close();
+    } else {
+      mailer = outboxMailer(store, clock);
+    }
+  }
+
+  let boundPort = config.port;
+  const kelvara: Kelvara = {
+    config,
+    store,
+    clock,
+    mailer,
+    gateway: options.gateway ?? sandboxGateway({ approvalMs: config.sandboxApprovalMs }),
+    limits: {
+      loginUser: new RateLimiter(config.loginLimitPerUser, config.loginWindowMs, clock),
+      loginIp: new RateLimiter(config.loginLimitPerIp, config.loginWindowMs, clock),
+      resetEmail: new RateLimiter(5, 3600_000, clock),
+      resetIp: new RateLimiter(30, 3600_000, clock),
+    },
+    publicUrl: () => publicBaseUrl(config, boundPort),
+  };
+  app.decorate('kelvara', kelvara);
+  app.decorate('demoLogins', [] as DemoLogin[]);
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (address && typeof address === 'object') boundPort = address.port;
+  });
+
+  // One log line per request, with secrets in the path or query hidden.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+
+  // The app sends "Content-type: application/json" on every request, bodiless POSTs included.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'Requête invalide : corps JSON illisible'), undefined);
+    }
+  });
+  // Plain HTML forms (the password reset page).
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.setErrorHandler(errorHandler);
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(api, { prefix: '/Kelvara' });
+  await staticRoutes(app, { root: config.appDist });
+
+  app.addHook('onClose', async () => {
+    closeMailer();
+    if (ownsStore) await store.close();
+  });
+
+  if (config.mode === 'sandbox') app.demoLogins = await seedDemo(store, config.demoPassword, clock());
+  return app;
+}

@@ -1,0 +1,90 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type Mode = 'sandbox' | 'production';
+
+/** Everything the server reads from its environment, resolved once at start-up. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and other local state. */
+  dataDir: string;
+  /** SQLite file; ':memory:' for tests. Ignored when `databaseUrl` is set. */
+  sqliteFile: string;
+  /** postgres://… switches storage to PostgreSQL. */
+  databaseUrl?: string;
+  mode: Mode;
+  sandboxApprovalMs: number;
+  smtpUrl?: string;
+  mailFrom: string;
+  tls?: { certFile: string; keyFile: string };
+  cardSecretKey?: string;
+  cardApiBase?: string;
+  /** Address the reset links point to; defaults to the listen address. */
+  publicUrl?: string;
+  /** Folder of the built app served at "/". */
+  appDist: string;
+  sessionTtlMs: number;
+  /** Failed logins allowed per user name, and per client address, in one window. */
+  loginLimitPerUser: number;
+  loginLimitPerIp: number;
+  loginWindowMs: number;
+  resetTtlMs: number;
+  /** Password of the seeded demo accounts (sandbox only). */
+  demoPassword: string;
+  trustProxy: boolean;
+  /** Log level of pino; 'silent' turns logging off. */
+  logLevel: string;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = resolve(env.KELVARA_DATA || './data');
+  const mode = (env.KELVARA_MODE || 'sandbox') as Mode;
+  if (mode !== 'sandbox' && mode !== 'production') {
+    throw new Error(`KELVARA_MODE must be "sandbox" or "production", got "${mode}"`);
+  }
+  if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY)) {
+    throw new Error('TLS_CERT and TLS_KEY go together');
+  }
+  const appDist = env.KELVARA_APP_DIST || join(repoRoot, 'app', 'dist');
+  return {
+    port: int(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    sqliteFile: join(dataDir, 'kelvara.sqlite'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    mode,
+    sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Kelvara <no-reply@kelvara.cm>',
+    tls: env.TLS_CERT && env.TLS_KEY ? { certFile: env.TLS_CERT, keyFile: env.TLS_KEY } : undefined,
+    cardSecretKey: env.CARD_SECRET_KEY || undefined,
+    cardApiBase: env.CARD_API_BASE || undefined,
+    publicUrl: env.KELVARA_PUBLIC_URL || undefined,
+    appDist: isAbsolute(appDist) ? appDist : resolve(appDist),
+    sessionTtlMs: int(env.KELVARA_SESSION_HOURS, 12, 'KELVARA_SESSION_HOURS') * 3600_000,
+    loginLimitPerUser: int(env.KELVARA_LOGIN_LIMIT, 10, 'KELVARA_LOGIN_LIMIT'),
+    loginLimitPerIp: int(env.KELVARA_LOGIN_LIMIT_IP, 30, 'KELVARA_LOGIN_LIMIT_IP'),
+    loginWindowMs: 60_000,
+    resetTtlMs: 3600_000,
+    demoPassword: env.KELVARA_DEMO_PASSWORD || 'kelvara123',
+    trustProxy: env.KELVARA_TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+/** The base address users open, as the server prints it and as reset links use it. */
+export function publicBaseUrl(config: ServerConfig, boundPort = config.port): string {
+  if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
+  const scheme = config.tls ? 'https' : 'http';
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
+}

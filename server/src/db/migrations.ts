@@ -1,0 +1,192 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Dialect } from './store.ts';
+
+// One ordered list of migrations for both databases. A migration is never edited once shipped: add the
+// next one. The few column types that differ between SQLite and PostgreSQL go through `t()`.
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and without) the typed schema
+type AnyDb = Kysely<any>;
+
+function types(dialect: Dialect) {
+  const pg = dialect === 'postgres';
+  return {
+    /** Whole XAF and epoch milliseconds: 64-bit on PostgreSQL (SQLite integers are 64-bit already). */
+    big: pg ? ('bigint' as const) : ('integer' as const),
+    id(db: AnyDb, table: string) {
+      return db.schema
+        .createTable(table)
+        .addColumn('id', 'integer', (c) =>
+          pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        );
+    },
+  };
+}
+
+export const ACCOUNT_TYPES = ['CLIENT', 'MARCHAND', 'PARTNER'] as const;
+export const PAYMENT_TYPES = ['OM', 'MoMo', 'EU', 'Carte'] as const;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const t = types(dialect);
+  return {
+    '0001_accounts_and_ledger': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('type_compte')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('libelle', 'text', (c) => c.notNull().unique())
+          .execute();
+        await db.schema
+          .createTable('type_paiement')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('libelle', 'text', (c) => c.notNull().unique())
+          .addColumn('rang', 'integer', (c) => c.notNull())
+          .execute();
+
+        await t
+          .id(db, 'users')
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('nom', 'text', (c) => c.notNull())
+          .addColumn('prenom', 'text')
+          .addColumn('telephone', 'text', (c) => c.notNull())
+          .addColumn('pays', 'text')
+          .addColumn('ville', 'text')
+          .addColumn('adresse', 'text')
+          .addColumn('sortie', 'text')
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .execute();
+        // User names and e-mail addresses are unique whatever their case.
+        await db.schema
+          .createIndex('users_username_key')
+          .on('users')
+          .unique()
+          .expression(sql`lower(username)`)
+          .execute();
+        await db.schema
+          .createIndex('users_email_key')
+          .on('users')
+          .unique()
+          .expression(sql`lower(email)`)
+          .execute();
+
+        await t
+          .id(db, 'comptes')
+          .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+          .addColumn('xcode', 'text', (c) => c.notNull().unique())
+          .addColumn('type_id', 'integer', (c) => c.notNull().references('type_compte.id'))
+          .addColumn('cashin', 'integer')
+          .addColumn('cashin_client', 'integer')
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .execute();
+
+        await t
+          .id(db, 'wallets')
+          .addColumn('code', 'text', (c) => c.notNull().unique())
+          .addColumn('compte_id', 'integer', (c) => c.references('comptes.id'))
+          .addColumn('operateur', 'text', (c) => c.notNull())
+          .addColumn('balance', t.big, (c) => c.notNull().defaultTo(0))
+          .addColumn('allow_negative', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          // The last guard: even a faulty caller cannot leave an account wallet below zero.
+          .addCheckConstraint('wallets_balance_floor', sql`allow_negative = 1 or balance >= 0`)
+          .execute();
+        await db.schema.createIndex('wallets_compte').on('wallets').column('compte_id').execute();
+
+        await db.schema
+          .createTable('movements')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('from_wallet', 'integer', (c) => c.notNull().references('wallets.id'))
+          .addColumn('to_wallet', 'integer', (c) => c.notNull().references('wallets.id'))
+          .addColumn('amount', t.big, (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('ref', 'text')
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .addColumn('settled_at', t.big)
+          .addCheckConstraint('movements_amount_positive', sql`amount > 0`)
+          .addCheckConstraint('movements_state', sql`state in ('posted', 'pending', 'voided')`)
+          .execute();
+        await db.schema.createIndex('movements_from').on('movements').column('from_wallet').execute();
+        await db.schema.createIndex('movements_to').on('movements').column('to_wallet').execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('compte_id', 'integer', (c) => c.notNull().references('comptes.id'))
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .addColumn('expires_at', t.big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .addColumn('expires_at', t.big, (c) => c.notNull())
+          .addColumn('used_at', t.big)
+          .execute();
+
+        await t
+          .id(db, 'outbox')
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', t.big, (c) => c.notNull())
+          .addColumn('sent_at', t.big)
+          .execute();
+
+        await db
+          .insertInto('type_compte')
+          .values(ACCOUNT_TYPES.map((libelle, i) => ({ id: i + 1, libelle })))
+          .execute();
+        await db
+          .insertInto('type_paiement')
+          .values(PAYMENT_TYPES.map((libelle, i) => ({ id: i + 1, libelle, rang: i + 1 })))
+          .execute();
+        // The outside world, seen from the ledger: one settlement wallet per operator and one for the card
+        // processor (they go negative as money comes in), and the wallet holding money in flight.
+        const now = Date.now();
+        await db
+          .insertInto('wallets')
+          .values([
+            ...PAYMENT_TYPES.map((label) => ({
+              code: `settlement:${label}`,
+              compte_id: null,
+              operateur: label,
+              allow_negative: 1,
+              created_at: now,
+            })),
+            {
+              code: 'ledger:pending',
+              compte_id: null,
+              operateur: 'pending',
+              allow_negative: 0,
+              created_at: now,
+            },
+          ])
+          .execute();
+      },
+    },
+  };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations() {
+    return migrations(this.dialect);
+  }
+}
+
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import { Mutex } from './mutex.ts';
+import type { Database } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+/** Either the handle or a transaction: what read helpers accept. */
+export type Executor = Db | Tx;
+
+/**
+ * The database handle of the server. `db` runs single statements; `transaction` runs a unit of work
+ * that must be all-or-nothing. Inside the callback use only the `trx` it receives.
+ */
+export interface Store {
+  readonly dialect: Dialect;
+  readonly db: Db;
+  /**
+   * Runs `fn` in one transaction and commits when it resolves, rolls back when it throws.
+   * On PostgreSQL a serialization failure or deadlock re-runs `fn` (a few times), so `fn` must do nothing
+   * outside the database that cannot be repeated.
+   */
+  transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres://… ; when absent, SQLite on `sqliteFile`. */
+  databaseUrl?: string;
+  /** A file path, or ':memory:'. */
+  sqliteFile?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    : openSqlite(options.sqliteFile ?? ':memory:');
+  try {
+    await migrate(store.db, store.dialect);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+function openSqlite(file: string): Store {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL lets readers run beside the writer; FULL makes every committed movement survive a power cut.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // One connection: a transaction must not interleave with another one's statements while it awaits.
+  // Kysely's driver already holds the connection for the transaction's length; the mutex makes that
+  // guarantee ours rather than a detail of the driver.
+  const mutex = new Mutex();
+  return {
+    dialect: 'sqlite',
+    db,
+    transaction: (fn) => mutex.run(() => db.transaction().execute(fn)),
+    close: () => db.destroy(),
+  };
+}
+
+// int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
+// inside the safe integer range, so read them as numbers.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function openPostgres(url: string, poolSize: number): Store {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
+  // An idle client losing its connection must not crash the process; the next query reports it.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    dialect: 'postgres',
+    db,
+    async transaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('read committed').execute(fn);
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (!code || !RETRYABLE.has(code) || attempt >= 5) throw err;
+          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/** True when an error means the database cannot be reached (as opposed to a refused statement). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  if (!e) return false;
+  const code = e.code ?? '';
+  if (['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].includes(code))
+    return true;
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') {
+    return true; // connection exceptions, server shutting down, too many connections
+  }
+  if (
+    ['SQLITE_CANTOPEN', 'SQLITE_IOERR', 'SQLITE_CORRUPT', 'SQLITE_NOTADB', 'SQLITE_FULL'].some((c) =>
+      code.startsWith(c),
+    )
+  ) {
+    return true;
+  }
+  const msg = e.message ?? '';
+  return (
+    msg.includes('driver has already been destroyed') ||
+    msg.includes('The database connection is not open') ||
+    msg.includes('Cannot use a pool after calling end') ||
+    msg.includes('Connection terminated') ||
+    msg.includes('timeout exceeded when trying to connect')
+  );
+}
+
+/** True for a unique-constraint violation on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code ?? '';
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,256 @@
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { PAYMENT_TYPES } from '../db/migrations.ts';
+import type { Executor, Store } from '../db/store.ts';
+import { isUniqueViolation } from '../db/store.ts';
+import { CUSTOMER_WALLET, createAccountWallets } from '../ledger/wallets.ts';
+import { hashPassword } from './passwords.ts';
+
+export const CUSTOMER_TYPE = 'CLIENT';
+
+/** The account record as the app reads it (inside the user record). */
+export interface CompteRecord {
+  id: number;
+  xcode: string;
+  type: { id: number; libelle: string };
+  cashin: boolean | null;
+  cashinClient: boolean | null;
+  balance: number;
+}
+
+/** The user record as the app reads it. Never carries the password hash. */
+export interface UserRecord {
+  id: number;
+  username: string;
+  nom: string;
+  prenom: string | null;
+  email: string;
+  telephone: string;
+  pays: string | null;
+  ville: string | null;
+  adresse: string | null;
+  sortie: string | null;
+  compte: CompteRecord;
+}
+
+export interface SignUpInput {
+  username: string;
+  nom: string;
+  email: string;
+  telephone: string;
+  password: string;
+  cashin: boolean | null;
+  cashinClient: boolean | null;
+  typeId: number;
+}
+
+export type SignUpOutcome =
+  | { ok: true; userId: number; compteId: number; xcode: string }
+  | { ok: false; reason: 'email' | 'username' | 'type' };
+
+const XCODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A 9-character account code, easy to read aloud and to type (no 0/O, 1/I). */
+export function newXcode(): string {
+  let code = '';
+  for (let i = 0; i < 9; i++) code += XCODE_ALPHABET[randomInt(XCODE_ALPHABET.length)];
+  return code;
+}
+
+const flag = (v: boolean | null) => (v === null ? null : v ? 1 : 0);
+const unflag = (v: number | null) => (v === null ? null : v === 1);
+
+/**
+ * Creates the user, its account and the account's wallets: one per payment type for a merchant, one
+ * "Compte" wallet for a customer. A user name and an e-mail address each identify one user, whatever
+ * their case, and a user name may not be someone's e-mail address (login accepts either).
+ */
+export async function signUp(store: Store, input: SignUpInput, now = Date.now()): Promise<SignUpOutcome> {
+  const passwordHash = await hashPassword(input.password);
+  try {
+    return await store.transaction(async (trx) => {
+      const type = await trx
+        .selectFrom('type_compte')
+        .selectAll()
+        .where('id', '=', input.typeId)
+        .executeTakeFirst();
+      if (!type) return { ok: false, reason: 'type' } as const;
+      const taken = await trx
+        .selectFrom('users')
+        .select(['username', 'email'])
+        .where((eb) =>
+          eb.or([
+            eb(sql`lower(email)`, 'in', [input.email.toLowerCase(), input.username.toLowerCase()]),
+            eb(sql`lower(username)`, 'in', [input.email.toLowerCase(), input.username.toLowerCase()]),
+          ]),
+        )
+        .execute();
+      const lower = (s: string) => s.toLowerCase();
+      if (taken.some((u) => [lower(u.email), lower(u.username)].includes(lower(input.email)))) {
+        return { ok: false, reason: 'email' } as const;
+      }
+      if (taken.length > 0) return { ok: false, reason: 'username' } as const;
+
+      const user = await trx
+        .insertInto('users')
+        .values({
+          username: input.username,
+          email: input.email,
+          nom: input.nom,
+          prenom: null,
+          telephone: input.telephone,
+          pays: null,
+          ville: null,
+          adresse: null,
+          sortie: null,
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      let xcode = newXcode();
+      while (await trx.selectFrom('comptes').select('id').where('xcode', '=', xcode).executeTakeFirst()) {
+        xcode = newXcode();
+      }
+      const compte = await trx
+        .insertInto('comptes')
+        .values({
+          user_id: user.id,
+          xcode,
+          type_id: type.id,
+          cashin: flag(input.cashin),
+          cashin_client: flag(input.cashinClient),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const labels = type.libelle === CUSTOMER_TYPE ? [CUSTOMER_WALLET] : [...PAYMENT_TYPES];
+      await createAccountWallets(trx, compte.id, labels, now);
+      return { ok: true, userId: user.id, compteId: compte.id, xcode } as const;
+    });
+  } catch (err) {
+    // Two sign-ups racing for the same name on PostgreSQL: the loser meets the unique index.
+    if (!isUniqueViolation(err)) throw err;
+    const again = await findLoginUser(store.db, input.username);
+    return { ok: false, reason: again ? 'username' : 'email' };
+  }
+}
+
+/** The user a login name designates: by user name first, then by e-mail address. */
+export async function findLoginUser(db: Executor, login: string) {
+  const key = login.toLowerCase();
+  const byName = await db
+    .selectFrom('users')
+    .innerJoin('comptes', 'comptes.user_id', 'users.id')
+    .select(['users.id', 'users.username', 'users.password_hash', 'comptes.id as compteId'])
+    .where(sql`lower(users.username)`, '=', key)
+    .executeTakeFirst();
+  if (byName) return byName;
+  return db
+    .selectFrom('users')
+    .innerJoin('comptes', 'comptes.user_id', 'users.id')
+    .select(['users.id', 'users.username', 'users.password_hash', 'comptes.id as compteId'])
+    .where(sql`lower(users.email)`, '=', key)
+    .executeTakeFirst();
+}
+
+/** The full user record of a user, with its account and balance, in one query. */
+export async function userRecord(db: Executor, userId: number): Promise<UserRecord | undefined> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('comptes as c', 'c.user_id', 'u.id')
+    .innerJoin('type_compte as t', 't.id', 'c.type_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.nom',
+      'u.prenom',
+      'u.email',
+      'u.telephone',
+      'u.pays',
+      'u.ville',
+      'u.adresse',
+      'u.sortie',
+      'c.id as compte_id',
+      'c.xcode',
+      'c.cashin',
+      'c.cashin_client',
+      't.id as type_id',
+      't.libelle as type_libelle',
+      sql<number>`(select coalesce(sum(w.balance), 0) from wallets w where w.compte_id = c.id)`.as('balance'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    username: row.username,
+    nom: row.nom,
+    prenom: row.prenom,
+    email: row.email,
+    telephone: row.telephone,
+    pays: row.pays,
+    ville: row.ville,
+    adresse: row.adresse,
+    sortie: row.sortie,
+    compte: {
+      id: row.compte_id,
+      xcode: row.xcode,
+      type: { id: row.type_id, libelle: row.type_libelle },
+      cashin: unflag(row.cashin),
+      cashinClient: unflag(row.cashin_client),
+      balance: Number(row.balance),
+    },
+  };
+}
+
+export interface ProfileChanges {
+  nom?: string;
+  prenom?: string | null;
+  email?: string;
+  telephone?: string;
+  pays?: string | null;
+  ville?: string | null;
+  adresse?: string | null;
+  sortie?: string | null;
+}
+
+/** Saves a profile. 'email_taken' when the new e-mail address belongs to another user. */
+export async function updateProfile(
+  store: Store,
+  userId: number,
+  changes: ProfileChanges,
+): Promise<'ok' | 'email_taken' | 'unknown'> {
+  const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined));
+  try {
+    return await store.transaction(async (trx) => {
+      const email = changes.email?.toLowerCase();
+      if (email !== undefined) {
+        const other = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '!=', userId)
+          .where((eb) => eb.or([eb(sql`lower(email)`, '=', email), eb(sql`lower(username)`, '=', email)]))
+          .executeTakeFirst();
+        if (other) return 'email_taken' as const;
+      }
+      if (Object.keys(set).length === 0) {
+        const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+        return exists ? ('ok' as const) : ('unknown' as const);
+      }
+      const r = await trx.updateTable('users').set(set).where('id', '=', userId).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1 ? ('ok' as const) : ('unknown' as const);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'email_taken';
+    throw err;
+  }
+}
+
+export async function setPassword(db: Executor, userId: number, password: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', userId)
+    .execute();
+}

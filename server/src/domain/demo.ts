@@ -1,0 +1,71 @@
+import { sql } from 'kysely';
+import type { Store } from '../db/store.ts';
+import { transfer } from '../ledger/ledger.ts';
+import { accountWallet, CUSTOMER_WALLET, settlementWallet } from '../ledger/wallets.ts';
+import { signUp } from './accounts.ts';
+
+export interface DemoLogin {
+  kind: 'marchand' | 'client';
+  username: string;
+  password: string;
+}
+
+const DEMO = [
+  {
+    kind: 'marchand',
+    username: 'demo.marchand',
+    nom: 'Boutique Démo',
+    email: 'marchand@demo.kelvara.cm',
+    telephone: '+237690000006',
+    typeId: 2,
+    cashin: true,
+    cashinClient: false,
+  },
+  {
+    kind: 'client',
+    username: 'demo.client',
+    nom: 'Client Démo',
+    email: 'client@demo.kelvara.cm',
+    telephone: '+237670000006',
+    typeId: 1,
+    cashin: null,
+    cashinClient: null,
+  },
+] as const;
+
+/**
+ * Sandbox only: a demo merchant and a demo customer, created once, and a first refill of the customer's
+ * wallet so that it can pay. Safe to call at every start.
+ */
+export async function seedDemo(store: Store, password: string, now = Date.now()): Promise<DemoLogin[]> {
+  for (const d of DEMO) {
+    const exists = await store.db
+      .selectFrom('users')
+      .select('id')
+      .where(sql`lower(username)`, '=', d.username)
+      .executeTakeFirst();
+    if (!exists) {
+      await signUp(store, { ...d, password }, now);
+    }
+  }
+  const client = await store.db
+    .selectFrom('users')
+    .innerJoin('comptes', 'comptes.user_id', 'users.id')
+    .select('comptes.id')
+    .where('users.username', '=', 'demo.client')
+    .executeTakeFirst();
+  if (client) {
+    const wallet = await accountWallet(store.db, client.id, CUSTOMER_WALLET);
+    const om = await settlementWallet(store.db, 'OM');
+    if (wallet) {
+      await store.transaction((trx) =>
+        transfer(
+          trx,
+          { id: `demo:refill:${client.id}`, kind: 'refill', from: om.id, to: wallet.id, amount: 50_000 },
+          now,
+        ),
+      );
+    }
+  }
+  return DEMO.map((d) => ({ kind: d.kind, username: d.username, password }));
+}

@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { findSession, type Session } from '../domain/sessions.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in session, set by the auth hook on every route that is not public. */
+    session?: Session;
+  }
+  interface FastifyContextConfig {
+    /** Routes open without a session: login, sign-up, password reset, the account types. */
+    public?: boolean;
+  }
+}
+
+/** The token of a request: the whole Authorization value ("Bearer x" is accepted too). */
+export function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers.authorization ?? '';
+  const value = raw.trim();
+  return /^bearer\s+/i.test(value) ? value.replace(/^bearer\s+/i, '') : value;
+}
+
+/**
+ * The hook that guards the API: every route needs a valid, unexpired session unless its route config says
+ * `public: true`. It runs before the body is read, so an anonymous caller learns nothing about the route.
+ */
+export async function authHook(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  if (request.routeOptions.config?.public) return;
+  await requireSession(request);
+}
+
+/** The request's session, looked up once; a 401 refusal when there is none. */
+export async function requireSession(request: FastifyRequest): Promise<Session> {
+  if (request.session) return request.session;
+  const token = tokenOf(request);
+  if (!token || token.length > 200) throw new HttpError(401, 'Authentification requise');
+  const { store, clock } = request.server.kelvara;
+  const session = await findSession(store.db, token, clock());
+  if (!session) throw new HttpError(401, 'Session inconnue ou expirée, veuillez vous reconnecter');
+  request.session = session;
+  return session;
+}
+
+/** The session the auth hook found (for use in routes that are not public). */
+export function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new HttpError(401, 'Authentification requise');
+  return request.session;
+}
+
+/** 403 unless `idCompte` is the signed-in account. */
+export function assertOwnAccount(request: FastifyRequest, idCompte: number): Session {
+  const session = request.session;
+  if (!session) throw new HttpError(401, 'Authentification requise');
+  if (session.compteId !== idCompte) throw new HttpError(403, 'Accès refusé à ce compte');
+  return session;
+}
+
+/** 403 unless `userId` is the signed-in user. */
+export function assertOwnUser(request: FastifyRequest, userId: number): Session {
+  const session = request.session;
+  if (!session) throw new HttpError(401, 'Authentification requise');
+  if (session.userId !== userId) throw new HttpError(403, 'Accès refusé à cet utilisateur');
+  return session;
+}

@@ -1,0 +1,23 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { accountWallets } from '../ledger/wallets.ts';
+import { assertOwnAccount } from './auth.ts';
+import { WalletRecord } from './records.ts';
+import { IdText, parseId } from './schemas.ts';
+
+// An account's wallets and their balances.
+
+export default async function compteRoutes(app: FastifyInstance) {
+  const { store } = app.kelvara;
+
+  app.get<{ Params: { idCompte: string } }>(
+    '/compte/portefeuille/:idCompte',
+    { schema: { params: Type.Object({ idCompte: IdText }), response: { 200: Type.Array(WalletRecord) } } },
+    async (request) => {
+      const idCompte = parseId(request.params.idCompte);
+      assertOwnAccount(request, idCompte);
+      const wallets = await accountWallets(store.db, idCompte);
+      return wallets.map((w) => ({ id: w.id, operateur: w.operateur, solde: w.balance }));
+    },
+  );
+}

@@ -1,0 +1,29 @@
+import type { ServerConfig } from '../config.ts';
+import type { Store } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
+import type { RateLimiter } from '../domain/rateLimit.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { MobileMoneyGateway } from '../operators/gateway.ts';
+
+/** What every route reaches through `request.server.kelvara` (or `app.kelvara`). */
+export interface Kelvara {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  mailer: Mailer;
+  gateway: MobileMoneyGateway;
+  limits: {
+    loginUser: RateLimiter;
+    loginIp: RateLimiter;
+    resetEmail: RateLimiter;
+    resetIp: RateLimiter;
+  };
+  /** The address users open ("http://127.0.0.1:8080"), known once the server listens. */
+  publicUrl(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvara: Kelvara;
+  }
+}

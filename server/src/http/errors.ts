@@ -1,0 +1,74 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/store.ts';
+import { LedgerError } from '../ledger/ledger.ts';
+
+/** A refusal with its status and the plain text the client shows. Throw it from any route. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const DB_UNAVAILABLE_TEXT = 'Erreur de connexion à la base de données';
+
+/** A plain-text answer, UTF-8, with its charset named. */
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/**
+ * A plain-text answer whose Content-Type names no charset, sent as UTF-8 bytes. The app reads such a body
+ * as ISO-8859-1 and compares the result with texts it knows in that form: keep these bytes as they are.
+ */
+export function sendTextNoCharset(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('content-type', 'text/plain').send(Buffer.from(text, 'utf8'));
+}
+
+function describeValidation(err: FastifyError): string {
+  const first = err.validation?.[0];
+  const where = err.validationContext ?? 'requête';
+  if (!first) return err.message;
+  const path = first.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+  const field = path ? `${where}.${path}` : where;
+  if (first.keyword === 'required') return `${where}: champ manquant « ${first.params.missingProperty} »`;
+  if (first.keyword === 'additionalProperties') {
+    return `${field}: champ inattendu « ${first.params.additionalProperty} »`;
+  }
+  return `${field}: valeur refusée (${first.message ?? first.keyword})`;
+}
+
+/** Turns every error into a plain-text answer; only the unexpected ones are 500 and logged as errors. */
+export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (err.validation) {
+    return sendText(reply, 400, `Requête invalide : ${describeValidation(err)}`);
+  }
+  if (err instanceof HttpError) return sendText(reply, err.statusCode, err.message);
+  if (err instanceof LedgerError) {
+    if (err.code === 'INSUFFICIENT_FUNDS') return sendText(reply, 400, 'Solde insuffisant');
+    request.log.error({ err }, 'ledger refusal');
+    return sendText(reply, 409, 'Opération refusée');
+  }
+  if (isDatabaseUnavailable(err)) {
+    request.log.error({ err }, 'database unavailable');
+    return sendText(reply, 404, DB_UNAVAILABLE_TEXT);
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    // Fastify's own refusals: unreadable JSON, body too large, unsupported media type…
+    const text =
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+        ? 'Requête invalide : corps JSON illisible'
+        : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Requête trop volumineuse'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Type de contenu non pris en charge'
+            : `Requête refusée : ${err.message}`;
+    return sendText(reply, status, text);
+  }
+  request.log.error({ err }, 'unexpected error');
+  return sendText(reply, 500, 'Erreur interne du serveur');
+}

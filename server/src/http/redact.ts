@@ -1,0 +1,80 @@
+// What never reaches a log line: the Authorization header, passwords, tokens and keys, wherever they
+// travel. Routes that carry a secret in their path register a pattern whose capture groups are the secret
+// segments; the request log line shows "[REDACTED]" in their place.
+
+const sensitivePaths: RegExp[] = [];
+const sensitiveQueryKeys = new Set(['password', 'motdepasse', 'token', 'secret', 'key', 'apikey']);
+
+/** Marks path segments as secret: every capture group of `pattern` is hidden in logs. */
+export function registerSensitivePath(pattern: RegExp): void {
+  sensitivePaths.push(pattern);
+}
+
+/** Also hides the value of this query parameter (compared without case). */
+export function registerSensitiveQueryKey(key: string): void {
+  sensitiveQueryKeys.add(key.toLowerCase());
+}
+
+// Known from the start: the reset link's token, and the password segment of an account transfer.
+registerSensitivePath(/^\/Kelvara\/reset\/([^/?#]+)/);
+registerSensitivePath(/^\/Kelvara\/credit\/transfer\/[^/?#]*\/[^/?#]*\/[^/?#]*\/([^?#]*)/);
+
+export const REDACTED = '[REDACTED]';
+
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  let path = q === -1 ? url : url.slice(0, q);
+  let query = q === -1 ? '' : url.slice(q + 1);
+  for (const pattern of sensitivePaths) {
+    const m = pattern.exec(path);
+    if (!m) continue;
+    // Rebuild the matched part with each captured group replaced, from the last group to the first.
+    let matched = m[0];
+    const groups = m.slice(1);
+    let offset = matched.length;
+    for (let i = groups.length - 1; i >= 0; i--) {
+      const g = groups[i];
+      if (g === undefined || g === '') continue;
+      const at = matched.lastIndexOf(g, offset);
+      if (at === -1) continue;
+      matched = matched.slice(0, at) + REDACTED + matched.slice(at + g.length);
+      offset = at;
+    }
+    path = path.slice(0, m.index) + matched + path.slice(m.index + m[0].length);
+  }
+  if (query) {
+    query = query
+      .split('&')
+      .map((pair) => {
+        const eq = pair.indexOf('=');
+        const key = decodeURIComponentSafe(eq === -1 ? pair : pair.slice(0, eq)).toLowerCase();
+        return eq !== -1 && sensitiveQueryKeys.has(key) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
+      })
+      .join('&');
+    return `${path}?${query}`;
+  }
+  return path;
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '));
+  } catch {
+    return s;
+  }
+}
+
+/** pino `redact` paths for objects that get logged (headers, bodies, errors with context). */
+export const redactPaths = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+  '*.motDePasse',
+  '*.secretKey',
+  'body.password',
+  'body.token',
+];

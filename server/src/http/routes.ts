@@ -1,0 +1,22 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import accountRoutes from './accounts.ts';
+import { authHook } from './auth.ts';
+import compteRoutes from './comptes.ts';
+import devRoutes from './dev.ts';
+import { sendText } from './errors.ts';
+import resetPageRoutes from './resetPage.ts';
+import typeRoutes from './types.ts';
+
+/**
+ * The API resources, one file each, mounted under /Kelvara/. A new resource is a file exporting a plugin
+ * `async function (app) { app.get(...) }` and one line here. Routes need a session unless they say
+ * `config: { public: true }`.
+ */
+export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
+
+export default async function api(app: FastifyInstance) {
+  app.addHook('onRequest', authHook);
+  for (const resource of apiResources) await app.register(resource);
+  if (app.kelvara.config.mode === 'sandbox') await app.register(devRoutes);
+  app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'Adresse inconnue'));
+}

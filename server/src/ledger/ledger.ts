@@ -1,0 +1,197 @@
+import { sql } from 'kysely';
+import type { MovementRow, MovementState } from '../db/schema.ts';
+import type { Executor, Tx } from '../db/store.ts';
+
+// The only code that writes a wallet balance. Every change of money is a movement from one wallet to
+// another, recorded under a caller-chosen unique id, in the caller's transaction:
+//   transfer(): posted at once;
+//   hold() then post() or voidMovement(): for movements that wait for an operator. hold() takes the money
+//   from the source into the in-flight wallet, post() gives it to the destination, voidMovement() gives it
+//   back. The sum of all balances stays zero at every commit.
+
+export type LedgerErrorCode =
+  | 'INSUFFICIENT_FUNDS'
+  | 'UNKNOWN_WALLET'
+  | 'UNKNOWN_MOVEMENT'
+  | 'ID_REUSED'
+  | 'ALREADY_VOIDED'
+  | 'ALREADY_POSTED'
+  | 'INVALID_AMOUNT'
+  | 'SAME_WALLET';
+
+export class LedgerError extends Error {
+  constructor(
+    readonly code: LedgerErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LedgerError';
+  }
+}
+
+export interface MovementRequest {
+  /** Unique id of this movement; repeating a request with the same id changes nothing. */
+  id: string;
+  /** What the movement is for: 'payment', 'withdrawal', 'refill', 'transfer', 'commission', … */
+  kind: string;
+  from: number;
+  to: number;
+  /** Whole XAF, at least 1. */
+  amount: number;
+  /** Free reference (a payment id, an operator transaction id). */
+  ref?: string | null;
+}
+
+export interface MovementResult {
+  movement: MovementRow;
+  /** False when the movement had already been recorded (a repeat) or already settled that way. */
+  applied: boolean;
+}
+
+export const PENDING_WALLET_CODE = 'ledger:pending';
+const MAX_AMOUNT = Number.MAX_SAFE_INTEGER;
+
+function checkRequest(m: MovementRequest): void {
+  if (!Number.isSafeInteger(m.amount) || m.amount < 1 || m.amount > MAX_AMOUNT) {
+    throw new LedgerError('INVALID_AMOUNT', `amount must be a whole number of XAF, at least 1: ${m.amount}`);
+  }
+  if (m.from === m.to) throw new LedgerError('SAME_WALLET', 'a movement needs two different wallets');
+  if (!m.id || m.id.length > 200) throw new LedgerError('UNKNOWN_MOVEMENT', 'a movement needs an id');
+}
+
+/** Moves money now. Throws INSUFFICIENT_FUNDS (and records nothing) when the source cannot pay. */
+export async function transfer(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {
+  return record(trx, m, 'posted', now);
+}
+
+/** First phase of a movement waiting for an operator: reserves the money from the source. */
+export async function hold(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {
+  return record(trx, m, 'pending', now);
+}
+
+/** Completes a held movement: the destination receives the money. Repeating it changes nothing. */
+export async function post(trx: Tx, id: string, now = Date.now()): Promise<MovementResult> {
+  return settle(trx, id, 'posted', now);
+}
+
+/** Cancels a held movement: the source gets the money back. Repeating it changes nothing. */
+export async function voidMovement(trx: Tx, id: string, now = Date.now()): Promise<MovementResult> {
+  return settle(trx, id, 'voided', now);
+}
+
+async function record(
+  trx: Tx,
+  m: MovementRequest,
+  state: MovementState,
+  now: number,
+): Promise<MovementResult> {
+  checkRequest(m);
+  const inserted = await trx
+    .insertInto('movements')
+    .values({
+      id: m.id,
+      kind: m.kind,
+      from_wallet: m.from,
+      to_wallet: m.to,
+      amount: m.amount,
+      state,
+      ref: m.ref ?? null,
+      created_at: now,
+      settled_at: state === 'posted' ? now : null,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!inserted) {
+    const existing = await getMovement(trx, m.id);
+    if (
+      !existing ||
+      existing.from_wallet !== m.from ||
+      existing.to_wallet !== m.to ||
+      existing.amount !== m.amount ||
+      existing.kind !== m.kind
+    ) {
+      throw new LedgerError('ID_REUSED', `movement ${m.id} was recorded with other details`);
+    }
+    return { movement: existing, applied: false };
+  }
+  const to = state === 'posted' ? m.to : await pendingWalletId(trx);
+  await move(trx, m.from, to, m.amount);
+  return { movement: inserted, applied: true };
+}
+
+async function settle(
+  trx: Tx,
+  id: string,
+  target: 'posted' | 'voided',
+  now: number,
+): Promise<MovementResult> {
+  const updated = await trx
+    .updateTable('movements')
+    .set({ state: target, settled_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst();
+  if (!updated) {
+    const existing = await getMovement(trx, id);
+    if (!existing) throw new LedgerError('UNKNOWN_MOVEMENT', `no movement ${id}`);
+    if (existing.state === target) return { movement: existing, applied: false };
+    throw new LedgerError(
+      existing.state === 'voided' ? 'ALREADY_VOIDED' : 'ALREADY_POSTED',
+      `movement ${id} is already ${existing.state}`,
+    );
+  }
+  const pending = await pendingWalletId(trx);
+  await move(trx, pending, target === 'posted' ? updated.to_wallet : updated.from_wallet, updated.amount);
+  return { movement: updated, applied: true };
+}
+
+/**
+ * Debits `from` and credits `to`. The debit is conditional (balance >= amount unless the wallet may go
+ * negative), checked by the same statement that writes it, so concurrent movements cannot overdraw.
+ * Rows are touched in id order so that two opposite movements never wait on each other.
+ */
+async function move(trx: Tx, from: number, to: number, amount: number): Promise<void> {
+  const debit = async () => {
+    const r = await trx
+      .updateTable('wallets')
+      .set({ balance: sql`balance - ${amount}` } as never)
+      .where('id', '=', from)
+      .where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', amount)]))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('wallets').select('id').where('id', '=', from).executeTakeFirst();
+      if (!exists) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${from}`);
+      throw new LedgerError('INSUFFICIENT_FUNDS', `wallet ${from} holds less than ${amount}`);
+    }
+  };
+  const credit = async () => {
+    const r = await trx
+      .updateTable('wallets')
+      .set({ balance: sql`balance + ${amount}` } as never)
+      .where('id', '=', to)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${to}`);
+  };
+  if (from < to) {
+    await debit();
+    await credit();
+  } else {
+    await credit();
+    await debit();
+  }
+}
+
+async function pendingWalletId(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('id')
+    .where('code', '=', PENDING_WALLET_CODE)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function getMovement(db: Executor, id: string): Promise<MovementRow | undefined> {
+  return db.selectFrom('movements').selectAll().where('id', '=', id).executeTakeFirst();
+}

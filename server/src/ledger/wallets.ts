@@ -1,0 +1,118 @@
+import { sql } from 'kysely';
+import type { WalletRow } from '../db/schema.ts';
+import type { Executor, Tx } from '../db/store.ts';
+
+// Wallets are created here and read here; their balances change only through ledger.ts.
+
+/** The wallet label of a customer account's single wallet. */
+export const CUSTOMER_WALLET = 'Compte';
+
+export function accountWalletCode(compteId: number, operateur: string): string {
+  return `compte:${compteId}:${operateur}`;
+}
+
+/** Opens the wallets of a new account, all at zero. */
+export async function createAccountWallets(
+  trx: Tx,
+  compteId: number,
+  labels: readonly string[],
+  now = Date.now(),
+): Promise<void> {
+  if (labels.length === 0) return;
+  await trx
+    .insertInto('wallets')
+    .values(
+      labels.map((operateur) => ({
+        code: accountWalletCode(compteId, operateur),
+        compte_id: compteId,
+        operateur,
+        allow_negative: 0,
+        created_at: now,
+      })),
+    )
+    .execute();
+}
+
+export async function accountWallet(
+  db: Executor,
+  compteId: number,
+  operateur: string,
+): Promise<WalletRow | undefined> {
+  return db
+    .selectFrom('wallets')
+    .selectAll()
+    .where('code', '=', accountWalletCode(compteId, operateur))
+    .executeTakeFirst();
+}
+
+/** The wallet standing for an operator ("OM", "MoMo", "EU") or the card processor ("Carte"). */
+export async function settlementWallet(db: Executor, label: string): Promise<WalletRow> {
+  return db
+    .selectFrom('wallets')
+    .selectAll()
+    .where('code', '=', `settlement:${label}`)
+    .executeTakeFirstOrThrow(() => new Error(`no settlement wallet for ${label}`));
+}
+
+/** An account's wallets, in the order they were opened. */
+export async function accountWallets(db: Executor, compteId: number): Promise<WalletRow[]> {
+  return db.selectFrom('wallets').selectAll().where('compte_id', '=', compteId).orderBy('id').execute();
+}
+
+/** An account's balance: the sum of its wallets. */
+export async function accountBalance(db: Executor, compteId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select(sql<number>`coalesce(sum(balance), 0)`.as('total'))
+    .where('compte_id', '=', compteId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+export async function walletBalance(db: Executor, walletId: number): Promise<number> {
+  const row = await db.selectFrom('wallets').select('balance').where('id', '=', walletId).executeTakeFirst();
+  if (!row) throw new Error(`no wallet ${walletId}`);
+  return row.balance;
+}
+
+export interface LedgerAudit {
+  /** Sum of every balance: zero when the books are right. */
+  total: number;
+  /** Wallets whose balance differs from what their movements add up to. */
+  mismatches: { walletId: number; balance: number; expected: number }[];
+  /** Account wallets below zero. */
+  negative: number[];
+}
+
+/** Replays every movement and compares with the stored balances. For tests and operations checks. */
+export async function auditLedger(db: Executor): Promise<LedgerAudit> {
+  const wallets = await db
+    .selectFrom('wallets')
+    .select(['id', 'balance', 'allow_negative', 'code'])
+    .execute();
+  const movements = await db
+    .selectFrom('movements')
+    .select(['from_wallet', 'to_wallet', 'amount', 'state'])
+    .execute();
+  const pending = wallets.find((w) => w.code === 'ledger:pending')?.id;
+  const expected = new Map<number, number>(wallets.map((w) => [w.id, 0]));
+  const add = (id: number | undefined, v: number) => {
+    if (id !== undefined) expected.set(id, (expected.get(id) ?? 0) + v);
+  };
+  for (const m of movements) {
+    if (m.state === 'posted') {
+      add(m.from_wallet, -m.amount);
+      add(m.to_wallet, m.amount);
+    } else if (m.state === 'pending') {
+      add(m.from_wallet, -m.amount);
+      add(pending, m.amount);
+    }
+  }
+  return {
+    total: wallets.reduce((s, w) => s + w.balance, 0),
+    mismatches: wallets
+      .filter((w) => expected.get(w.id) !== w.balance)
+      .map((w) => ({ walletId: w.id, balance: w.balance, expected: expected.get(w.id) ?? 0 })),
+    negative: wallets.filter((w) => !w.allow_negative && w.balance < 0).map((w) => w.id),
+  };
+}
