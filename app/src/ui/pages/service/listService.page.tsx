@@ -1,0 +1,136 @@
+import { useEffect, useState } from 'react';
+import { Couleurs } from '../../../config/couleurs';
+import { G } from '../../../config/global.variables';
+import { serviceController } from '../../../controllers/service/service.controller';
+import type { Rec } from '../../../lib/operatorGroups';
+import { relireUtf8 } from '../../../lib/relireUtf8';
+import { tr, useLocale } from '../../../localization_service/localization.service';
+import { Icon } from '../../../platform/icons';
+import { overlay } from '../../../platform/overlay';
+import { Scaffold } from '../../../platform/scaffold';
+import { useScreenContext } from '../../../platform/screenContext';
+import { UpdateServicePage } from './updateService.page';
+
+/** A merchant sells at most this many services. */
+export const MAX_SERVICES = 5;
+
+/** The merchant's services, with the way to create one while there are fewer than five. */
+export function ListServicePage() {
+  useLocale();
+  const context = useScreenContext();
+  // The list as it was when the page opened; each drawing refreshes the shared list for next time.
+  const [services] = useState<Rec[]>(() => serviceController.listServ);
+  useEffect(() => {
+    serviceController.listServices().catch((error) => console.warn('service list load failed', error));
+  });
+
+  const open = async (service: Rec) => {
+    serviceController.histPaie = [];
+    serviceController.listHistorique = [];
+    overlay.show('Chargement de données ...');
+    try {
+      await serviceController.listPaiementByService(service.id);
+      await serviceController.listRevenusByService(service.id);
+    } catch (error) {
+      console.warn('service history load failed', error);
+      overlay.showError(tr('error_connexion'));
+      overlay.dismiss();
+      return;
+    }
+    overlay.dismiss();
+    void context.push(<ServiceHistoryPage service={service} />);
+  };
+
+  return (
+    <Scaffold
+      title={tr('list_service')}
+      appBarColor={Couleurs.bleu}
+      centerTitle
+      floatingActionButton={
+        serviceController.listServ.length < MAX_SERVICES ? (
+          <button
+            type="button"
+            className="k-fab"
+            aria-label={tr('create_service')}
+            style={{ background: Couleurs.vert, color: '#fff', borderRadius: '50%', fontSize: 28 }}
+            onClick={() => void context.push('/createService')}
+          >
+            +
+          </button>
+        ) : undefined
+      }
+    >
+      <div style={{ background: '#fff', minHeight: '100%', paddingTop: 50 }}>
+        {services.length === 0 ? (
+          <p style={{ textAlign: 'center' }}>{tr('aucun_service_dispo')}</p>
+        ) : (
+          <ul style={{ listStyle: 'none', margin: 0, padding: '0 16px' }}>
+            {services.map((service) => (
+              <li key={String(service.id)} style={{ borderBottom: `1px solid ${Couleurs.vert}` }}>
+                <div style={{ display: 'flex', alignItems: 'center' }}>
+                  <button
+                    type="button"
+                    onClick={() => void open(service)}
+                    style={{
+                      flex: 1,
+                      textAlign: 'left',
+                      background: 'none',
+                      border: 'none',
+                      padding: '10px 0',
+                      cursor: 'pointer',
+                      font: 'inherit',
+                    }}
+                  >
+                    <div style={{ fontWeight: 'bold', fontSize: 18 }}>{String(service.libelle ?? '')}</div>
+                    <div style={{ fontSize: 15, fontWeight: 300 }}>
+                      {relireUtf8(String(service.description ?? ''))}
+                    </div>
+                  </button>
+                  <button
+                    type="button"
+                    aria-label={tr('update_service')}
+                    onClick={() => void context.push(<UpdateServicePage id={Number(service.id)} />)}
+                    style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 8 }}
+                  >
+                    <Icon name="edit" color={Couleurs.bleu} />
+                  </button>
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
+
+/** What one service has earned, until its full history screen takes this place. */
+function ServiceHistoryPage({ service }: { service: Rec }) {
+  useLocale();
+  return (
+    <Scaffold title={String(service.libelle ?? '')} appBarColor={Couleurs.bleu} centerTitle>
+      <div style={{ padding: 20, lineHeight: 1.8 }}>
+        <div>
+          {tr('hist_total_payment')}
+          <b>
+            {G.totalPaiementService}
+            {tr('retrait_devise')}
+          </b>
+        </div>
+        {G.cashin && (
+          <div>
+            {tr('hist_total_revenu')}
+            <b>
+              {G.totalRevenuService}
+              {tr('retrait_devise')}
+            </b>
+          </div>
+        )}
+        <div>
+          {tr('hist_total_achat')}
+          <b>{serviceController.listHistorique.length}</b>
+        </div>
+      </div>
+    </Scaffold>
+  );
+}
