@@ -1,8 +1,71 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The splash screen is a lazy chunk like every screen, but start-up asks for it at once: announce it in
+ * the page with a modulepreload so the browser fetches it beside the entry instead of after it.
+ */
+function preloadSplash(): Plugin {
+  return {
+    name: 'kelvara-preload-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/ui/pages/splashscreen.page.tsx'),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2020', sourcemap: false },
+  plugins: [
+    react(),
+    preloadSplash(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['images/*', 'icons/*'],
+      manifest: {
+        name: 'Kelvara',
+        short_name: 'Kelvara',
+        description: 'Paiements mobiles pour les marchands et leurs clients',
+        lang: 'fr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0063A8',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app shell, every screen's chunk and picture included, so a second start works offline.
+        globPatterns: ['**/*.{js,css,html,png,svg,jfif,woff2,wasm,webmanifest}'],
+        navigateFallback: '/index.html',
+        // The server's API is never answered from the cache.
+        navigateFallbackDenylist: [/^\/Kelvara\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  build: { target: 'es2020', sourcemap: false, manifest: true },
   server: { proxy: { '/Kelvara': 'http://127.0.0.1:8080' } },
 });

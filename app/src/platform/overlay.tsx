@@ -1,0 +1,203 @@
+import { useSyncExternalStore } from 'react';
+
+// The loading overlay: one progress or message at a time, drawn above every page. It never blocks the
+// screen below (no mask, taps go through) and a tap does not dismiss it.
+
+export type OverlayKind = 'progress' | 'success' | 'error' | 'info';
+export interface OverlayState {
+  kind: OverlayKind;
+  text: string;
+}
+
+export interface OverlayConfig {
+  style: 'dark' | 'light' | 'custom';
+  indicator: 'fadingCircle';
+  indicatorSize: number;
+  radius: number;
+  /** How long a success, error or info message stays. */
+  displayMs: number;
+  userInteraction: boolean;
+  dismissOnTap: boolean;
+  mask: 'none' | 'custom';
+  textColor: string;
+  indicatorColor: string;
+  backgroundColor: string;
+  maskColor: string;
+}
+
+/** The settings in force until start-up configures the overlay. */
+const defaults: OverlayConfig = {
+  style: 'dark',
+  indicator: 'fadingCircle',
+  indicatorSize: 40,
+  radius: 5,
+  displayMs: 2000,
+  userInteraction: true,
+  dismissOnTap: false,
+  mask: 'none',
+  textColor: '#fff',
+  indicatorColor: '#fff',
+  backgroundColor: '#000',
+  maskColor: 'rgba(0,0,0,.5)',
+};
+
+let config: OverlayConfig = defaults;
+let current: OverlayState | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+// A message that took the place of a progress stays through a dismiss asked for in the same step:
+// operations show their outcome and dismiss at once. The step ends with the current task.
+let keepThroughDismiss = false;
+let stepTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+function set(next: OverlayState | null): void {
+  current = next;
+  for (const l of [...listeners]) l();
+}
+
+function clearTimers(): void {
+  clearTimeout(hideTimer);
+  clearTimeout(stepTimer);
+  hideTimer = undefined;
+  stepTimer = undefined;
+}
+
+function message(kind: Exclude<OverlayKind, 'progress'>, text: string): void {
+  const afterProgress = current?.kind === 'progress' || (current !== null && keepThroughDismiss);
+  clearTimers();
+  keepThroughDismiss = afterProgress;
+  if (afterProgress) {
+    stepTimer = setTimeout(() => {
+      keepThroughDismiss = false;
+    }, 0);
+  }
+  const shown: OverlayState = { kind, text };
+  set(shown);
+  hideTimer = setTimeout(() => {
+    if (current === shown) {
+      keepThroughDismiss = false;
+      set(null);
+    }
+  }, config.displayMs);
+}
+
+export const overlay = {
+  /** Applies the global settings; they take effect from the next show. */
+  configure(settings: Partial<OverlayConfig>): void {
+    config = { ...config, ...settings };
+  },
+  get config(): Readonly<OverlayConfig> {
+    return config;
+  },
+  /** What the overlay shows now, null when nothing. */
+  get current(): OverlayState | null {
+    return current;
+  },
+  /** A progress with its text: stays until dismissed or replaced. */
+  show(text = ''): void {
+    clearTimers();
+    keepThroughDismiss = false;
+    set({ kind: 'progress', text });
+  },
+  showSuccess(text: string): void {
+    message('success', text);
+  },
+  showError(text: string): void {
+    message('error', text);
+  },
+  showInfo(text: string): void {
+    message('info', text);
+  },
+  /** Hides what the overlay shows, except a message that has just taken the place of a progress. */
+  dismiss(): void {
+    if (current === null || (current.kind !== 'progress' && keepThroughDismiss)) return;
+    clearTimers();
+    set(null);
+  },
+  /** Back to nothing shown and the default settings (tests). */
+  reset(): void {
+    clearTimers();
+    keepThroughDismiss = false;
+    config = defaults;
+    set(null);
+  },
+};
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+const read = () => current;
+
+export function useOverlay(): OverlayState | null {
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The fading circle: twelve dots around a ring, each fading in turn. */
+export function FadingCircle({ size, color }: { size: number; color: string }) {
+  return (
+    <span className="k-fading-circle" style={{ width: size, height: size }} aria-hidden="true">
+      {Array.from({ length: 12 }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed ring of twelve identical dots.
+          key={i}
+          style={{
+            transform: `rotate(${i * 30}deg)`,
+            ['--k-dot' as string]: color,
+            animationDelay: `${(i - 12) * 0.1}s`,
+          }}
+        />
+      ))}
+    </span>
+  );
+}
+
+const icons: Record<Exclude<OverlayKind, 'progress'>, string> = {
+  success: 'M5 12.5l4.5 4.5L19 7.5',
+  error: 'M6 6l12 12M18 6L6 18',
+  info: 'M12 10.5v7M12 6.5v.01',
+};
+
+export function OverlayHost() {
+  const state = useOverlay();
+  if (!state) return null;
+  const c = config;
+  const dark = c.style === 'dark';
+  const fg = dark ? '#fff' : c.style === 'light' ? '#000' : c.textColor;
+  const ind = dark ? '#fff' : c.style === 'light' ? '#000' : c.indicatorColor;
+  const bg = dark ? 'rgba(0,0,0,.9)' : c.style === 'light' ? '#fff' : c.backgroundColor;
+  return (
+    <div
+      className={c.userInteraction ? 'k-overlay k-overlay-through' : 'k-overlay'}
+      data-overlay={state.kind}
+    >
+      <div
+        className="k-overlay-box"
+        role="status"
+        aria-live="polite"
+        style={{ background: bg, color: fg, borderRadius: c.radius }}
+      >
+        {state.kind === 'progress' ? (
+          <FadingCircle size={c.indicatorSize} color={ind} />
+        ) : (
+          <svg width={c.indicatorSize} height={c.indicatorSize} viewBox="0 0 24 24" aria-hidden="true">
+            {state.kind === 'info' && (
+              <circle cx="12" cy="12" r="9.5" fill="none" stroke={ind} strokeWidth="1.8" />
+            )}
+            <path
+              d={icons[state.kind]}
+              fill="none"
+              stroke={ind}
+              strokeWidth="2.2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
+          </svg>
+        )}
+        {state.text && <div className="k-overlay-text">{state.text}</div>}
+      </div>
+    </div>
+  );
+}

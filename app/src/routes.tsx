@@ -1,0 +1,80 @@
+import { type ComponentType, lazy, type ReactElement } from 'react';
+import type { RouteTable } from './platform/navigator';
+
+// The 28 named routes. Each screen is its own chunk, loaded the first time its route is built (or
+// preloaded), so that start-up fetches only the splash screen.
+
+type Loader = () => Promise<Record<string, unknown>>;
+
+interface LazyPage {
+  build: () => ReactElement;
+  preload: () => Promise<unknown>;
+}
+
+function page(load: Loader, name: string): LazyPage {
+  let pending: Promise<{ default: ComponentType }> | null = null;
+  const get = () => {
+    pending ??= load().then((m) => ({ default: m[name] as ComponentType }));
+    return pending;
+  };
+  const Screen = lazy(get);
+  return { build: () => <Screen />, preload: get };
+}
+
+const pages: Record<string, LazyPage> = {
+  '/login': page(() => import('./ui/pages/login.page'), 'Login'),
+  '/firstPage': page(() => import('./ui/pages/firstPage.page'), 'FirstPage'),
+  '/secondPage': page(() => import('./ui/pages/secondPage.page'), 'SecondPage'),
+  '/signup': page(() => import('./ui/pages/compte/signup.page'), 'SignUp'),
+  '/home': page(() => import('./ui/pages/home.page'), 'Home'),
+  '/rechargeCompte': page(() => import('./ui/pages/client/recharge/rechargeCompte.page'), 'RechargeCompte'),
+  '/recharge': page(() => import('./ui/pages/client/recharge/recharge.page'), 'RechargePage'),
+  '/homeClient': page(() => import('./ui/pages/client/home-client.page'), 'HomeClient'),
+  '/updateUser': page(() => import('./ui/pages/compte/updateUser.page'), 'UpdateUser'),
+  '/paiement': page(() => import('./ui/pages/paiement/paiement.page'), 'Paiement'),
+  '/historiqueBuyCustomer': page(
+    () => import('./ui/pages/historique-paiement-customer/historique-paiement-customer.page'),
+    'HistoriquePaiementCustomer',
+  ),
+  '/revenus': page(() => import('./ui/pages/revenue/revenu.page'), 'RevenuMobile'),
+  '/historiquePaiementMobile': page(
+    () => import('./ui/pages/historique-paiement-mobile/historique-paiement-mobile.page'),
+    'HistoriquePaiementMobile',
+  ),
+  '/historiqueRetraitMobile': page(
+    () => import('./ui/pages/historique-retrait-mobile/historique-retrait-mobile.page'),
+    'HistoriqueRetraitMobile',
+  ),
+  '/retrait': page(() => import('./ui/pages/retrait/retrait.page'), 'Retrait'),
+  '/createService': page(() => import('./ui/pages/service/createService.page'), 'CreateServicePage'),
+  '/existing-card': page(
+    () => import('./ui/pages/client/validation/existing-card.page'),
+    'ExistingCardsPage',
+  ),
+  '/list-card': page(() => import('./ui/pages/client/saveMode/list-card.page'), 'ListCardsPage'),
+  '/listService': page(() => import('./ui/pages/service/listService.page'), 'ListServicePage'),
+  '/parameter': page(() => import('./ui/pages/parameter.page'), 'ParameterPage'),
+  '/transfert': page(() => import('./ui/pages/client/recharge/transfert.page'), 'TransfertCompte'),
+  '/MyHomePage': page(() => import('./ui/pages/home.page'), 'MyHomePage'),
+  '/SplashScreen': page(() => import('./ui/pages/splashscreen.page'), 'SplashScreen'),
+  '/saveMode': page(() => import('./ui/pages/client/saveMode/saveMode.page'), 'SaveModeBuy'),
+  '/saveNumber': page(() => import('./ui/pages/client/saveMode/saveNumber.page'), 'SaveNumber'),
+  '/new-card': page(() => import('./ui/pages/client/saveMode/new-card.page'), 'NewCardPage'),
+  '/homeModePay': page(() => import('./ui/pages/client/saveMode/homeModePay.page'), 'HomeModePayPage'),
+  '/initPaiement': page(() => import('./ui/pages/client/achat/initPaiement.page'), 'InitPaiement'),
+};
+
+/** The route the app opens with. */
+export const initialRoute = '/SplashScreen';
+
+/** Builds the route table: name → a function that builds the screen with no arguments. */
+export function buildRoutes(): RouteTable {
+  const table: Record<string, () => ReactElement> = {};
+  for (const [name, p] of Object.entries(pages)) table[name] = p.build;
+  return Object.freeze(table);
+}
+
+/** Starts fetching the screens of `names` without building them. */
+export function preloadRoutes(names: readonly string[]): void {
+  for (const n of names) if (Object.hasOwn(pages, n)) void pages[n].preload().catch(() => {});
+}

@@ -1,0 +1,13 @@
+import { useLocale } from '../../../../localization_service/localization.service';
+import { Scaffold } from '../../../../platform/scaffold';
+
+// Stand-in until the screen itself is built: it only shows its name.
+
+export function ExistingCardsPage() {
+  useLocale();
+  return (
+    <Scaffold title="ExistingCardsPage">
+      <p style={{ padding: 16 }}>ExistingCardsPage</p>
+    </Scaffold>
+  );
+}
