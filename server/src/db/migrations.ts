@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { paymentsMigration } from './paymentsMigration.ts';
 import type { Dialect } from './store.ts';
 
 // One ordered list of migrations for both databases. A migration is never edited once shipped: add the
@@ -170,6 +171,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_services_payments_withdrawals': paymentsMigration(dialect),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { PaymentTables } from './paymentsSchema.ts';
 
 // Times are milliseconds since the epoch (integers on both databases); flags are 0/1 integers so that
 // SQLite and PostgreSQL read the same values. Money is whole XAF.
@@ -92,7 +93,7 @@ export interface OutboxTable {
   sent_at: number | null;
 }
 
-export interface Database {
+export interface Database extends PaymentTables {
   type_compte: TypeCompteTable;
   type_paiement: TypePaiementTable;
   users: UserTable;

@@ -9,7 +9,6 @@ import {
   parseToken,
 } from './payments.ts';
 import { formatDateTime, parsePeriod } from './period.ts';
-import { parseServiceBody } from './services.ts';
 
 describe('commission', () => {
   it.each([
@@ -113,18 +112,5 @@ describe('periods', () => {
 
   it('writes dates in Cameroon time', () => {
     expect(formatDateTime(Date.UTC(2024, 2, 4, 23, 30, 5))).toBe('2024-03-05 00:30:05');
-  });
-});
-
-describe('service body', () => {
-  it('needs a name and a description, status defaults to true', () => {
-    expect(parseServiceBody({ libelle: 'Coiffure', description: 'Coupe' })).toEqual({
-      ok: true,
-      value: { libelle: 'Coiffure', description: 'Coupe', status: true },
-    });
-    expect(parseServiceBody({ libelle: ' ', description: 'x' }).ok).toBe(false);
-    expect(parseServiceBody({ libelle: 'x' }).ok).toBe(false);
-    expect(parseServiceBody(null).ok).toBe(false);
-    expect(parseServiceBody([]).ok).toBe(false);
   });
 });

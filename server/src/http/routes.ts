@@ -3,9 +3,12 @@ import accountRoutes from './accounts.ts';
 import { authHook } from './auth.ts';
 import compteRoutes from './comptes.ts';
 import devRoutes from './dev.ts';
+import paymentRoutes from './payments.ts';
 import { sendText } from './errors.ts';
 import resetPageRoutes from './resetPage.ts';
+import serviceRoutes from './services.ts';
 import typeRoutes from './types.ts';
+import withdrawalRoutes from './withdrawals.ts';
 
 /**
  * The API resources, one file each, mounted under /Kelvara/. A new resource is a file exporting a plugin
@@ -13,6 +16,7 @@ import typeRoutes from './types.ts';
  * `config: { public: true }`.
  */
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
+apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

@@ -110,8 +110,15 @@ export class PgTokenListener {
     private readonly log: (msg: string, err?: unknown) => void = () => {},
   ) {}
 
+  /** Resolves once LISTEN is in place; on a failed first attempt it rejects and keeps retrying. */
   async start(): Promise<void> {
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (err) {
+      this.client = null;
+      this.scheduleReconnect();
+      throw err;
+    }
   }
 
   private async connect(): Promise<void> {

@@ -1,0 +1,185 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
+import { parsePeriod } from '../domain/period.ts';
+import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
+import { paymentsRuntime } from '../payments/runtime.ts';
+import { assertOwnAccount, requireSession } from './auth.ts';
+import { HttpError, sendText } from './errors.ts';
+import { IdText, parseId } from './schemas.ts';
+
+// Mobile-money payments: the request to a payer's number (by the merchant, or by a customer who scanned
+// the merchant's QR code), the QR token's long poll, and the payment listings.
+
+const Text = (max: number) => Type.String({ maxLength: max });
+
+const AddQuery = Type.Object({
+  montant: Type.Optional(Text(20)),
+  telephone: Type.Optional(Text(30)),
+  operateur: Type.Optional(Text(20)),
+  idCpt: Type.Optional(Text(20)),
+  tokenAchat: Type.Optional(Text(100)),
+});
+type AddQuery = {
+  montant?: string;
+  telephone?: string;
+  operateur?: string;
+  idCpt?: string;
+  tokenAchat?: string;
+};
+
+const PeriodQuery = Type.Object({
+  start: Type.Optional(Text(20)),
+  end: Type.Optional(Text(20)),
+  operateur: Type.Optional(Text(20)),
+});
+
+const TOKEN_NOT_FOUND = 'Aucun paiement pour ce QR-Code';
+const TOKEN_FORBIDDEN = 'Accès refusé à ce paiement';
+
+function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
+  if (!r.ok) throw new HttpError(400, r.error);
+  return r.value;
+}
+
+async function sendJsonStream(reply: FastifyReply, filter: PaymentFilter, request: FastifyRequest) {
+  const body = await streamPayments(request.server.kelvara.store.db, filter);
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+export default async function paymentRoutes(app: FastifyInstance) {
+  const k = app.kelvara;
+  const runtime = paymentsRuntime(k, app.log);
+  app.addHook('onClose', async () => runtime.stop());
+
+  app.post<{ Params: { serviceId: string }; Querystring: AddQuery }>(
+    '/paiement/add/:serviceId',
+    { schema: { params: Type.Object({ serviceId: IdText }), querystring: AddQuery } },
+    async (request, reply) => {
+      const session = await requireSession(request);
+      const q = request.query;
+      const amount = must(parseAmount(q.montant));
+      const operateur = must(parseOperator(q.operateur));
+      const telephone = must(parsePhone(q.telephone));
+      if (!q.idCpt || !/^[1-9][0-9]{0,9}$/.test(q.idCpt))
+        throw new HttpError(400, 'Compte marchand (idCpt) invalide');
+      const merchantId = parseId(q.idCpt);
+      const token = q.tokenAchat === undefined || q.tokenAchat === '' ? null : must(parseToken(q.tokenAchat));
+      const outcome = await runtime.payments.request({
+        sessionCompteId: session.compteId,
+        serviceId: parseId(request.params.serviceId),
+        merchantId,
+        amount,
+        operateur,
+        telephone,
+        token,
+      });
+      if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
+      return reply.code(200).send({
+        id: outcome.id,
+        status: outcome.status,
+        montant: outcome.montant,
+        frais: outcome.frais,
+        txnid: outcome.txnid,
+      });
+    },
+  );
+
+  // The QR page's watch: answers as soon as the payment carrying the token has the operator's answer.
+  const lookup = async (
+    request: FastifyRequest<{ Querystring: { token?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const session = await requireSession(request);
+    const token = must(parseToken(request.query.token));
+    const sub = runtime.watch.subscribe(token);
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.on('close', onClose);
+    try {
+      const deadline = Date.now() + runtime.tokenWaitMs;
+      for (;;) {
+        const row = await findPaymentByToken(k.store.db, token);
+        if (row) {
+          if (row.compte_id !== session.compteId && row.payeur_compte_id !== session.compteId) {
+            return sendText(reply, 403, TOKEN_FORBIDDEN);
+          }
+          if (row.answered_at !== null) {
+            return reply.code(200).type('application/json; charset=utf-8').send(paymentJson(row));
+          }
+        }
+        const left = deadline - Date.now();
+        if (left <= 0) return sendText(reply, 404, TOKEN_NOT_FOUND);
+        await sub.next(left, gone.signal);
+        if (gone.signal.aborted) return reply;
+      }
+    } finally {
+      sub.close();
+      reply.raw.off('close', onClose);
+    }
+  };
+  const lookupSchema = { schema: { querystring: Type.Object({ token: Type.Optional(Text(100)) }) } };
+  app.get('/paiement/', lookupSchema, lookup);
+  app.get('/paiement', lookupSchema, lookup);
+
+  app.get<{ Params: { idCompte: string } }>(
+    '/paiement/listing/:idCompte',
+    { schema: { params: Type.Object({ idCompte: IdText }) } },
+    async (request, reply) => {
+      const idCompte = parseId(request.params.idCompte);
+      assertOwnAccount(request, idCompte);
+      return sendJsonStream(reply, { scope: { by: 'merchant', compteId: idCompte } }, request);
+    },
+  );
+
+  app.get<{ Params: { idCompte: string } }>(
+    '/paiement/listing/customer/:idCompte',
+    { schema: { params: Type.Object({ idCompte: IdText }) } },
+    async (request, reply) => {
+      const idCompte = parseId(request.params.idCompte);
+      assertOwnAccount(request, idCompte);
+      return sendJsonStream(reply, { scope: { by: 'payer', compteId: idCompte } }, request);
+    },
+  );
+
+  app.get<{
+    Params: { idCompte: string };
+    Querystring: { start?: string; end?: string; operateur?: string };
+  }>(
+    '/paiement/listing/periode/:idCompte',
+    { schema: { params: Type.Object({ idCompte: IdText }), querystring: PeriodQuery } },
+    async (request, reply) => {
+      const idCompte = parseId(request.params.idCompte);
+      assertOwnAccount(request, idCompte);
+      const period = must(parsePeriod(request.query.start, request.query.end));
+      const operateur = request.query.operateur || undefined;
+      // A customer's period search is over its purchases, a merchant's over the payments it received.
+      const type = await k.store.db
+        .selectFrom('comptes')
+        .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+        .select('type_compte.libelle')
+        .where('comptes.id', '=', idCompte)
+        .executeTakeFirst();
+      const by = type?.libelle === 'CLIENT' ? 'payer' : 'merchant';
+      return sendJsonStream(reply, { scope: { by, compteId: idCompte }, period, operateur }, request);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/paiement/find/service/:id',
+    { schema: { params: Type.Object({ id: IdText }) } },
+    async (request, reply) => {
+      const serviceId = parseId(request.params.id);
+      const service = await k.store.db
+        .selectFrom('services')
+        .select(['id', 'compte_id'])
+        .where('id', '=', serviceId)
+        .executeTakeFirst();
+      if (!service) throw new HttpError(404, 'Service inconnu');
+      assertOwnAccount(request, service.compte_id);
+      return sendJsonStream(reply, { scope: { by: 'service', serviceId } }, request);
+    },
+  );
+}

@@ -1,0 +1,302 @@
+import { sql } from 'kysely';
+import type { Store } from '../db/store.ts';
+import { isUniqueViolation } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
+import { type MerchantTerms, splitSale } from '../domain/commission.ts';
+import { type MobileOperator, nationalNumber, PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import { hold, post, voidMovement } from '../ledger/ledger.ts';
+import { accountWallet, settlementWallet } from '../ledger/wallets.ts';
+import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
+import { OperatorUnreachableError } from '../operators/gateway.ts';
+import { TOKEN_CHANNEL, type TokenWatch } from './tokenWatch.ts';
+
+/** Where Kelvara's commissions go. Created with the payment tables. */
+export const REVENUE_WALLET_CODE = 'kelvara:revenue';
+
+export const TEXT = {
+  duplicate: 'Une demande de paiement est déjà en attente pour ce numéro. Veuillez patienter.',
+  tokenUsed: 'Ce QR-Code a déjà été utilisé pour un paiement',
+  unreachable: "Problème de connexion au serveur de l'opérateur",
+  unknownService: 'Service inconnu',
+  foreignService: "Ce service n'appartient pas à ce marchand",
+  unknownMerchant: 'Marchand inconnu',
+  notOwnAccount: 'Accès refusé à ce compte',
+  customerNeedsToken: 'Un client ne peut payer un marchand qu’en lisant son QR-Code',
+  serviceClosed: "Ce service n'est plus proposé",
+} as const;
+
+export interface PaymentRequest {
+  /** The signed-in account. */
+  sessionCompteId: number;
+  serviceId: number;
+  /** The merchant to pay ("idCpt"). */
+  merchantId: number;
+  amount: number;
+  operateur: MobileOperator;
+  telephone: string;
+  token: string | null;
+}
+
+export type PaymentOutcome =
+  | {
+      kind: 'answered';
+      id: number;
+      status: OperatorResult['status'];
+      montant: number;
+      frais: number;
+      txnid: string | null;
+    }
+  | { kind: 'refused'; code: number; text: string };
+
+interface AccountRow {
+  id: number;
+  libelle: string;
+  cashin: number | null;
+  cashin_client: number | null;
+}
+
+export interface PaymentServiceDeps {
+  store: Store;
+  gateway: MobileMoneyGateway;
+  watch: TokenWatch;
+  clock: Clock;
+  log?: { error(obj: unknown, msg?: string): void };
+}
+
+/** Runs a mobile-money payment request from its recording to the ledger posting. */
+export class PaymentService {
+  private walletIds = new Map<string, number>();
+
+  constructor(private readonly deps: PaymentServiceDeps) {}
+
+  private async account(id: number): Promise<AccountRow | undefined> {
+    return this.deps.store.db
+      .selectFrom('comptes')
+      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+      .select(['comptes.id', 'type_compte.libelle', 'comptes.cashin', 'comptes.cashin_client'])
+      .where('comptes.id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /** The customer account whose phone is this number, if any. */
+  private async customerByPhone(telephone: string): Promise<number | null> {
+    const n = nationalNumber(telephone);
+    const variants = [...new Set([n, `237${n}`, `+237${n}`, telephone])];
+    const row = await this.deps.store.db
+      .selectFrom('users')
+      .innerJoin('comptes', 'comptes.user_id', 'users.id')
+      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+      .select('comptes.id')
+      .where('users.telephone', 'in', variants)
+      .where('type_compte.libelle', '=', 'CLIENT')
+      .orderBy('comptes.id')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  /** Ids of the few fixed wallets (settlement, revenue), read once. */
+  private async walletId(code: string, find: () => Promise<{ id: number } | undefined>): Promise<number> {
+    const cached = this.walletIds.get(code);
+    if (cached !== undefined) return cached;
+    const row = await find();
+    if (!row) throw new Error(`no wallet ${code}`);
+    this.walletIds.set(code, row.id);
+    return row.id;
+  }
+
+  async request(req: PaymentRequest): Promise<PaymentOutcome> {
+    const { store, gateway, clock } = this.deps;
+    const session = await this.account(req.sessionCompteId);
+    if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
+    let payerId: number | null;
+    let merchant: AccountRow | undefined;
+    if (session.libelle === 'CLIENT') {
+      // A customer pays the merchant named in the QR code it scanned.
+      if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
+      merchant = await this.account(req.merchantId);
+      if (!merchant || merchant.libelle === 'CLIENT')
+        return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
+      payerId = session.id;
+    } else {
+      if (req.merchantId !== session.id) return { kind: 'refused', code: 403, text: TEXT.notOwnAccount };
+      merchant = session;
+      payerId = await this.customerByPhone(req.telephone);
+    }
+    const service = await store.db
+      .selectFrom('services')
+      .select(['id', 'compte_id', 'status'])
+      .where('id', '=', req.serviceId)
+      .executeTakeFirst();
+    if (!service) return { kind: 'refused', code: 422, text: TEXT.unknownService };
+    if (service.compte_id !== merchant.id) return { kind: 'refused', code: 403, text: TEXT.foreignService };
+    if (service.status !== 1) return { kind: 'refused', code: 422, text: TEXT.serviceClosed };
+
+    const terms: MerchantTerms = {
+      cashin: merchant.cashin === 1,
+      cashinClient: merchant.cashin_client === 1,
+    };
+    const split = splitSale(req.amount, terms);
+    const pendingKey = `${merchant.id}:${nationalNumber(req.telephone)}`;
+    const merchantId = merchant.id;
+
+    // Phase one: the request is on record, and the money it will bring is held, before the operator is asked.
+    let id: number;
+    try {
+      id = await store.transaction(async (trx) => {
+        const now = clock();
+        // A request left waiting too long no longer blocks the number.
+        await trx
+          .updateTable('paiements')
+          .set({ pending_key: null })
+          .where('pending_key', '=', pendingKey)
+          .where('created_at', '<', now - PENDING_BLOCK_MS)
+          .execute();
+        const row = await trx
+          .insertInto('paiements')
+          .values({
+            compte_id: merchantId,
+            service_id: req.serviceId,
+            operateur: req.operateur,
+            montant: req.amount,
+            revenu: null,
+            commission: split.commission,
+            charged: split.charged,
+            status: STATUS.pending,
+            answered_at: null,
+            telephone: req.telephone,
+            payeur_compte_id: payerId,
+            token_achat: req.token,
+            txnid: null,
+            payment_id: null,
+            pending_key: pendingKey,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const settlement = await this.walletId(`settlement:${req.operateur}`, () =>
+          settlementWallet(trx, req.operateur),
+        );
+        const merchantWallet = (await accountWallet(trx, merchantId, req.operateur))?.id;
+        if (merchantWallet === undefined)
+          throw new Error(`merchant ${merchantId} has no ${req.operateur} wallet`);
+        await hold(
+          trx,
+          {
+            id: `paiement:${row.id}`,
+            kind: 'payment',
+            from: settlement,
+            to: merchantWallet,
+            amount: split.revenue,
+            ref: String(row.id),
+          },
+          now,
+        );
+        if (split.commission > 0) {
+          const revenue = await this.walletId(REVENUE_WALLET_CODE, () =>
+            trx.selectFrom('wallets').select('id').where('code', '=', REVENUE_WALLET_CODE).executeTakeFirst(),
+          );
+          await hold(
+            trx,
+            {
+              id: `commission:${row.id}`,
+              kind: 'commission',
+              from: settlement,
+              to: revenue,
+              amount: split.commission,
+              ref: String(row.id),
+            },
+            now,
+          );
+        }
+        return row.id;
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) {
+        const text =
+          String((err as Error).message ?? '') + String((err as { constraint?: string }).constraint ?? '');
+        if (req.token && /token/.test(text)) return { kind: 'refused', code: 409, text: TEXT.tokenUsed };
+        if (/pending/.test(text)) return { kind: 'refused', code: 226, text: TEXT.duplicate };
+        // The message did not say which index: ask the data.
+        if (req.token) {
+          const used = await store.db
+            .selectFrom('paiements')
+            .select('id')
+            .where('token_achat', '=', req.token)
+            .executeTakeFirst();
+          if (used) return { kind: 'refused', code: 409, text: TEXT.tokenUsed };
+        }
+        return { kind: 'refused', code: 226, text: TEXT.duplicate };
+      }
+      throw err;
+    }
+
+    let result: OperatorResult | 'unreachable';
+    try {
+      result = await gateway.collect({
+        operateur: req.operateur,
+        telephone: req.telephone,
+        montant: split.charged,
+        reference: `paiement:${id}`,
+      });
+    } catch (err) {
+      if (!(err instanceof OperatorUnreachableError))
+        this.deps.log?.error({ err }, 'operator gateway failed');
+      result = 'unreachable';
+    }
+
+    // Phase two: the operator's answer is recorded with its money, or the held money goes back.
+    const status = result === 'unreachable' ? STATUS.failed : result.status;
+    const txnid = result === 'unreachable' ? null : result.txnid;
+    await this.settle(id, status, txnid, split.revenue, split.commission > 0, req.token);
+    if (result === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+    return { kind: 'answered', id, status, montant: req.amount, frais: split.charged - req.amount, txnid };
+  }
+
+  private async settle(
+    id: number,
+    status: OperatorResult['status'],
+    txnid: string | null,
+    revenue: number,
+    withCommission: boolean,
+    token: string | null,
+  ): Promise<void> {
+    const { store, clock, watch } = this.deps;
+    const run = () =>
+      store.transaction(async (trx) => {
+        const now = clock();
+        const success = status === STATUS.successful;
+        const stillPending = status === STATUS.pending;
+        await trx
+          .updateTable('paiements')
+          .set({
+            status,
+            txnid,
+            answered_at: now,
+            revenu: success ? revenue : null,
+            ...(stillPending ? {} : { pending_key: null }),
+          })
+          .where('id', '=', id)
+          .execute();
+        if (!stillPending) {
+          const settleOne = success ? post : voidMovement;
+          await settleOne(trx, `paiement:${id}`, now);
+          if (withCommission) await settleOne(trx, `commission:${id}`, now);
+        }
+        if (token && store.dialect === 'postgres') {
+          await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
+        }
+      });
+    // The operator has answered: losing that answer would lose money, so a failing database is retried.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await run();
+        break;
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        this.deps.log?.error({ err, paiement: id }, 'recording the operator answer failed, retrying');
+        await new Promise((r) => setTimeout(r, 50 * attempt));
+      }
+    }
+    if (token) watch.notify(token);
+  }
+}
