@@ -1,0 +1,162 @@
+import { useMemo, useState } from 'react';
+import {
+  countryName,
+  countryOf,
+  INVALID_MOBILE_NUMBER,
+  isValidNumber,
+  type PhoneCountry,
+  phoneCountries,
+} from '../lib/phoneCountries';
+import { currentLocale, useLocale } from '../localization_service/localization.service';
+import { TextField } from './fields';
+import type { FormKey } from './formKey';
+import { Icon } from './icons';
+import { showDialog } from './scaffold';
+import { useScreenContext } from './screenContext';
+import type { TextController } from './textController';
+
+// A phone number field with its country picker. It checks the number itself (exactly one of the chosen
+// country's number lengths) and lets the user type no more digits than that country's numbers have.
+//
+//   <PhoneField controller={phone} formKey={form} label={tr('sign_phone')}
+//     onChanged={(dialCode, text) => setDialCode(dialCode)} />
+
+export interface PhoneFieldProps {
+  controller: TextController;
+  formKey?: FormKey;
+  label?: string;
+  /** ISO code of the country shown first; the United States by default. */
+  initialCountry?: string;
+  /** Each change of the number, with the dial code (with its "+") of the country chosen at that moment. */
+  onChanged?: (dialCode: string, text: string) => void;
+}
+
+function language(): string {
+  return currentLocale().split('_')[0] || 'fr';
+}
+
+export function PhoneField({
+  controller,
+  formKey,
+  label,
+  initialCountry = 'US',
+  onChanged,
+}: PhoneFieldProps) {
+  useLocale();
+  const [country, setCountry] = useState<PhoneCountry>(
+    () => countryOf(initialCountry) ?? phoneCountries()[0],
+  );
+
+  const pick = async () => {
+    const chosen = (await showDialog(<CountryPicker current={country.code} />, 'Country')) as
+      | PhoneCountry
+      | undefined;
+    // Choosing a country alone records nothing: the dial code is reported with the next change of the number.
+    if (chosen) setCountry(chosen);
+  };
+
+  return (
+    <TextField
+      controller={controller}
+      formKey={formKey}
+      label={label}
+      keyboard="number"
+      maxLength={country.maxLength}
+      validator={(text) => (isValidNumber(country, text) ? null : INVALID_MOBILE_NUMBER)}
+      onChanged={(text) => {
+        const digits = text.replace(/\D/g, '');
+        if (digits !== text) controller.text = digits;
+        onChanged?.(`+${country.dialCode}`, digits);
+      }}
+      icon={
+        <button
+          type="button"
+          className="k-phone-country"
+          onClick={pick}
+          aria-label={`${countryName(country.code, language())} +${country.dialCode}`}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            border: 'none',
+            background: 'none',
+            padding: 0,
+            font: 'inherit',
+            color: '#212121',
+            cursor: 'pointer',
+          }}
+        >
+          <span aria-hidden="true" style={{ fontSize: 20 }}>
+            {country.flag}
+          </span>
+          <span>+{country.dialCode}</span>
+          <Icon name="expand_more" size={18} />
+        </button>
+      }
+    />
+  );
+}
+
+/** The picker: a search over names and dial codes, then one line per country. Closing it without a choice keeps the country. */
+function CountryPicker({ current }: { current: string }) {
+  useLocale();
+  const ctx = useScreenContext();
+  const [query, setQuery] = useState('');
+  const lang = language();
+  const all = useMemo(
+    () =>
+      phoneCountries()
+        .map((c) => ({ country: c, name: countryName(c.code, lang) }))
+        .sort((a, b) => a.name.localeCompare(b.name, lang)),
+    [lang],
+  );
+  const q = query.trim().toLowerCase().replace(/^\+/, '');
+  const shown =
+    q === '' ? all : all.filter((c) => c.name.toLowerCase().includes(q) || c.country.dialCode.startsWith(q));
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', maxHeight: '70vh', minWidth: 260 }}>
+      <input
+        className="k-input"
+        type="search"
+        placeholder="Search country"
+        aria-label="Search country"
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+        style={{ border: '1px solid #9e9e9e', borderRadius: 4, padding: '0 12px', marginBottom: 8 }}
+      />
+      <ul
+        role="listbox"
+        aria-label="Countries"
+        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto' }}
+      >
+        {shown.map(({ country, name }) => (
+          <li key={country.code} role="option" aria-selected={country.code === current}>
+            <button
+              type="button"
+              onClick={() => ctx.pop(country)}
+              style={{
+                display: 'flex',
+                width: '100%',
+                alignItems: 'center',
+                gap: 12,
+                padding: '10px 4px',
+                border: 'none',
+                borderBottom: '1px solid #eee',
+                background: country.code === current ? '#eef4fa' : 'none',
+                font: 'inherit',
+                textAlign: 'left',
+                cursor: 'pointer',
+              }}
+            >
+              <span aria-hidden="true" style={{ fontSize: 22 }}>
+                {country.flag}
+              </span>
+              <span style={{ flex: 1 }}>{name}</span>
+              <span style={{ color: '#616161' }}>+{country.dialCode}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
