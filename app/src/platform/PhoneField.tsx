@@ -130,9 +130,10 @@ function CountryPicker({ current }: { current: string }) {
         style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto' }}
       >
         {shown.map(({ country, name }) => (
-          <li key={country.code} role="option" aria-selected={country.code === current}>
+          <li key={country.code}>
             <button
               type="button"
+              aria-current={country.code === current ? 'true' : undefined}
               onClick={() => ctx.pop(country)}
               style={{
                 display: 'flex',
