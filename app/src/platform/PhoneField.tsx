@@ -124,11 +124,7 @@ function CountryPicker({ current }: { current: string }) {
         onChange={(e) => setQuery(e.target.value)}
         style={{ border: '1px solid #9e9e9e', borderRadius: 4, padding: '0 12px', marginBottom: 8 }}
       />
-      <ul
-        role="listbox"
-        aria-label="Countries"
-        style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto' }}
-      >
+      <ul aria-label="Countries" style={{ listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto' }}>
         {shown.map(({ country, name }) => (
           <li key={country.code}>
             <button
