@@ -14,6 +14,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   mode: Mode;
   sandboxApprovalMs: number;
+  /** How long a QR token lookup waits for its payment before answering 404. */
+  tokenWaitMs: number;
   smtpUrl?: string;
   mailFrom: string;
   tls?: { certFile: string; keyFile: string };
@@ -63,6 +65,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: env.DATABASE_URL || undefined,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
+    tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelvara <no-reply@kelvara.cm>',
     tls: env.TLS_CERT && env.TLS_KEY ? { certFile: env.TLS_CERT, keyFile: env.TLS_KEY } : undefined,

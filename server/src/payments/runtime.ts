@@ -40,12 +40,10 @@ export function paymentsRuntime(
       (msg, err) => log?.error({ err }, msg),
     );
   }
-  const fromEnv = Number(process.env.KELVARA_TOKEN_WAIT_MS);
-  const configured = (k.config as { tokenWaitMs?: number }).tokenWaitMs;
   const runtime: PaymentsRuntime = {
     watch,
     payments,
-    tokenWaitMs: configured ?? (Number.isFinite(fromEnv) && fromEnv > 0 ? fromEnv : DEFAULT_TOKEN_WAIT_MS),
+    tokenWaitMs: k.config.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
     ready: listener ? listener.start() : Promise.resolve(),
     stop: async () => {
       await listener?.stop();
