@@ -86,22 +86,7 @@ async function record(
   now: number,
 ): Promise<MovementResult> {
   checkRequest(m);
-  const inserted = await trx
-    .insertInto('movements')
-    .values({
-      id: m.id,
-      kind: m.kind,
-      from_wallet: m.from,
-      to_wallet: m.to,
-      amount: m.amount,
-      state,
-      ref: m.ref ?? null,
-      created_at: now,
-      settled_at: state === 'posted' ? now : null,
-    })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .returningAll()
-    .executeTakeFirst();
+  const inserted = await insertMovement(trx, m, state, now);
   if (!inserted) {
     const existing = await getMovement(trx, m.id);
     if (
@@ -118,6 +103,33 @@ async function record(
   const to = state === 'posted' ? m.to : await pendingWalletId(trx);
   await move(trx, m.from, to, m.amount);
   return { movement: inserted, applied: true };
+}
+
+async function insertMovement(trx: Tx, m: MovementRequest, state: MovementState, now: number) {
+  try {
+    return await trx
+      .insertInto('movements')
+      .values({
+        id: m.id,
+        kind: m.kind,
+        from_wallet: m.from,
+        to_wallet: m.to,
+        amount: m.amount,
+        state,
+        ref: m.ref ?? null,
+        created_at: now,
+        settled_at: state === 'posted' ? now : null,
+      })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+  } catch (err) {
+    const c = (err as { code?: string }).code;
+    if (c === '23503' || c === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      throw new LedgerError('UNKNOWN_WALLET', `no wallet ${m.from} or ${m.to}`);
+    }
+    throw err;
+  }
 }
 
 async function settle(

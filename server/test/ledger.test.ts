@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../src/db/store.ts';
+import { hold, LedgerError, post, transfer, voidMovement } from '../src/ledger/ledger.ts';
+import { auditLedger, settlementWallet, walletBalance } from '../src/ledger/wallets.ts';
+import { openTestStore } from './harness.ts';
+
+// A deterministic pseudo-random sequence, so that a failing run can be replayed.
+function rng(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+async function makeWallets(store: Store, n: number, tag: string): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const row = await store.db
+      .insertInto('wallets')
+      .values({
+        code: `test:${tag}:${i}`,
+        compte_id: null,
+        operateur: 'Compte',
+        allow_negative: 0,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+const code = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e) => (e instanceof LedgerError ? e.code : `unexpected: ${e}`),
+  );
+
+describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
+  let store: Store;
+  let outside: number;
+  beforeAll(async () => {
+    store = await openTestStore(db);
+    outside = (await settlementWallet(store.db, 'OM')).id;
+  });
+  afterAll(async () => {
+    await store?.close();
+  });
+
+  it('applies 1000 concurrent movements exactly once each, never below zero, the sum unchanged', async () => {
+    const wallets = await makeWallets(store, 5, 'burst');
+    for (const [i, w] of wallets.entries()) {
+      await store.transaction((trx) =>
+        transfer(trx, { id: `burst-fund-${i}`, kind: 'test', from: outside, to: w, amount: 2000 }),
+      );
+    }
+    const random = rng(42);
+    const pick = () => wallets[Math.floor(random() * wallets.length)];
+    const requests = Array.from({ length: 800 }, (_, i) => {
+      const from = pick();
+      let to = pick();
+      while (to === from) to = pick();
+      return { id: `burst-${i}`, kind: 'test', from, to, amount: 1 + Math.floor(random() * 700) };
+    });
+    // 200 repeats of earlier movements, sent at the same time as the originals.
+    const repeats = Array.from({ length: 200 }, () => requests[Math.floor(random() * requests.length)]);
+    const all = [...requests, ...repeats].sort(() => random() - 0.5);
+    const outcomes = await Promise.all(
+      all.map((m) =>
+        store
+          .transaction((trx) => transfer(trx, m))
+          .then(
+            (r) => (r.applied ? 'applied' : 'repeat'),
+            (e) => (e instanceof LedgerError ? e.code : Promise.reject(e)),
+          ),
+      ),
+    );
+    expect(outcomes.every((o) => ['applied', 'repeat', 'INSUFFICIENT_FUNDS'].includes(o))).toBe(true);
+    expect(outcomes.filter((o) => o === 'applied').length).toBeGreaterThan(100);
+    expect(outcomes).toContain('INSUFFICIENT_FUNDS');
+
+    const recorded = await store.db
+      .selectFrom('movements')
+      .select(['id', 'amount'])
+      .where('id', 'like', 'burst-%')
+      .execute();
+    const ids = recorded.map((r) => r.id).filter((id) => !id.startsWith('burst-fund'));
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every id that was answered "applied" once is recorded; none was applied twice.
+    const appliedIds = all.filter((_, i) => outcomes[i] === 'applied').map((m) => m.id);
+    expect(new Set(appliedIds).size).toBe(appliedIds.length);
+    expect(new Set(ids)).toEqual(new Set(appliedIds));
+
+    const balances = await Promise.all(wallets.map((w) => walletBalance(store.db, w)));
+    expect(balances.every((b) => b >= 0)).toBe(true);
+    expect(balances.reduce((a, b) => a + b, 0)).toBe(5 * 2000);
+    const audit = await auditLedger(store.db);
+    expect(audit).toEqual({ total: 0, mismatches: [], negative: [] });
+  });
+
+  it('settles a held movement once: post or void, never both, never twice', async () => {
+    const [payer, payee] = await makeWallets(store, 2, 'two-phase');
+    await store.transaction((trx) =>
+      transfer(trx, { id: 'tp-fund', kind: 'test', from: outside, to: payer, amount: 500 }),
+    );
+    const m = { id: 'tp-1', kind: 'withdrawal', from: payer, to: payee, amount: 300 };
+    await store.transaction((trx) => hold(trx, m));
+    // The held money has left the payer but not reached the payee.
+    expect(await walletBalance(store.db, payer)).toBe(200);
+    expect(await walletBalance(store.db, payee)).toBe(0);
+    expect(await code(store.transaction((trx) => hold(trx, { ...m, id: 'tp-2', amount: 201 })))).toBe(
+      'INSUFFICIENT_FUNDS',
+    );
+
+    const race = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        store
+          .transaction((trx) => (i % 2 ? post(trx, m.id) : voidMovement(trx, m.id)))
+          .then(
+            (r) => (r.applied ? `applied-${i % 2 ? 'post' : 'void'}` : 'repeat'),
+            (e: LedgerError) => e.code,
+          ),
+      ),
+    );
+    const winners = race.filter((r) => r.startsWith('applied'));
+    expect(winners).toHaveLength(1);
+    const posted = winners[0] === 'applied-post';
+    expect(await walletBalance(store.db, payer)).toBe(posted ? 200 : 500);
+    expect(await walletBalance(store.db, payee)).toBe(posted ? 300 : 0);
+    expect(race.filter((r) => r === (posted ? 'ALREADY_POSTED' : 'ALREADY_VOIDED'))).toHaveLength(20);
+    expect(await code(store.transaction((trx) => post(trx, 'never-held')))).toBe('UNKNOWN_MOVEMENT');
+    expect((await auditLedger(store.db)).mismatches).toEqual([]);
+  });
+
+  it('refuses an id reused for another movement, and movements that cannot be right', async () => {
+    const [a, b] = await makeWallets(store, 2, 'refusals');
+    await store.transaction((trx) =>
+      transfer(trx, { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 100 }),
+    );
+    const again = await store.transaction((trx) =>
+      transfer(trx, { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 100 }),
+    );
+    expect(again.applied).toBe(false);
+    const cases: [string, Parameters<typeof transfer>[1], string][] = [
+      [
+        'same id, other amount',
+        { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 99 },
+        'ID_REUSED',
+      ],
+      ['zero', { id: 'rf-0', kind: 'test', from: a, to: b, amount: 0 }, 'INVALID_AMOUNT'],
+      ['negative', { id: 'rf-neg', kind: 'test', from: a, to: b, amount: -5 }, 'INVALID_AMOUNT'],
+      ['fraction', { id: 'rf-frac', kind: 'test', from: a, to: b, amount: 1.5 }, 'INVALID_AMOUNT'],
+      ['same wallet', { id: 'rf-same', kind: 'test', from: a, to: a, amount: 1 }, 'SAME_WALLET'],
+      [
+        'unknown wallet',
+        { id: 'rf-unknown', kind: 'test', from: a, to: 999999, amount: 1 },
+        'UNKNOWN_WALLET',
+      ],
+      ['overdraft', { id: 'rf-over', kind: 'test', from: a, to: b, amount: 101 }, 'INSUFFICIENT_FUNDS'],
+    ];
+    for (const [, m, expected] of cases) {
+      expect(await code(store.transaction((trx) => transfer(trx, m)))).toBe(expected);
+    }
+    expect(await walletBalance(store.db, a)).toBe(100);
+    expect(await walletBalance(store.db, b)).toBe(0);
+    const stray = await store.db.selectFrom('movements').select('id').where('id', 'like', 'rf-%').execute();
+    expect(stray.map((r) => r.id)).toEqual(['rf-fund']);
+  });
+});
