@@ -35,6 +35,8 @@ export function RevenuMobile() {
       title={<div style={{ paddingTop: 20, fontSize: 20, textAlign: 'center' }}>{tr('revenu_title')}</div>}
       appBarColor={Couleurs.bleu}
       centerTitle
+      // a 100-high bar: the title row below a space of 20, then the rest of the height
+      bottom={<div style={{ height: 24 }} />}
       backgroundColor={Couleurs.bleu}
     >
       <div

@@ -46,6 +46,8 @@ export function ListServicePage() {
       title={tr('list_service')}
       appBarColor={Couleurs.bleu}
       centerTitle
+      // a 100-high bar
+      bottom={<div style={{ height: 44 }} />}
       floatingActionButton={
         serviceController.listServ.length < MAX_SERVICES ? (
           <button
