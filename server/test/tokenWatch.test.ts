@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paymentsRuntime } from '../src/payments/runtime.ts';
 import { TokenWatch } from '../src/payments/tokenWatch.ts';
+import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { databases, type Merchant, merchantWithService, pay } from './paymentFixtures.ts';
 
 describe('token watch', () => {
   it('wakes only the waiters of the notified token', async () => {
@@ -34,5 +37,129 @@ describe('token watch', () => {
     expect(await p).toBe(false);
     s.close();
     expect(watch.size).toBe(0);
+  });
+});
+
+describe.each(databases)('QR token lookup on %s', (db) => {
+  let srv: TestServer;
+  let m: Merchant;
+  let customer: TestAccount;
+
+  beforeAll(async () => {
+    srv = await startTestServer({ db, config: { tokenWaitMs: 300, sandboxApprovalMs: 100 } });
+    m = await merchantWithService(srv);
+    customer = await srv.account({ kind: 'client' });
+  });
+  afterAll(() => srv?.close());
+
+  const lookup = (token: string, tokenAchat: string) =>
+    srv.request('GET', 'paiement/', { token, query: { token: tokenAchat } });
+  const qrPay = (tokenAchat: string, telephone = '699000006') =>
+    pay(srv, {
+      token: customer.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      telephone,
+      tokenAchat,
+      operateur: 'MoMo',
+    });
+
+  it('answers 404 when no payment comes within the wait', async () => {
+    const res = await lookup(m.token, 'Nobody#Pay');
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['699000006', 'SUCCESSFUL'],
+    ['699000002', 'FAILED'],
+  ])(
+    'a waiting lookup answers with the payment once the operator has answered (%s)',
+    async (telephone, status) => {
+      const tokenAchat = `Tk${telephone.slice(-1)}$aaaaaa`;
+      const waiting = lookup(m.token, tokenAchat);
+      const paid = await qrPay(tokenAchat, telephone);
+      const found = await waiting;
+      expect(paid.json().status).toBe(status);
+      expect(found.status).toBe(200);
+      expect(found.json()).toMatchObject({ status, tokenAchat, montant: 2500, operateur: 'MoMo' });
+      // The payer may look it up too.
+      expect((await lookup(customer.token, tokenAchat)).json().status).toBe(status);
+    },
+  );
+
+  it('keeps waiting while the operator has not answered', async () => {
+    const tokenAchat = 'Slow#Token';
+    const slow = await startTestServer({
+      db,
+      store: srv.store,
+      config: { tokenWaitMs: 200, sandboxApprovalMs: 700 },
+    });
+    try {
+      const payment = pay(slow, {
+        token: customer.token,
+        serviceId: m.serviceId,
+        idCpt: m.idCompte,
+        tokenAchat,
+        telephone: '699000007',
+      });
+      const res = await slow.request('GET', 'paiement/', { token: m.token, query: { token: tokenAchat } });
+      expect(res.status).toBe(404);
+      expect((await payment).json().status).toBe('SUCCESSFUL');
+      expect(
+        (await slow.request('GET', 'paiement/', { token: m.token, query: { token: tokenAchat } })).status,
+      ).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('refuses the payment to anyone but the merchant paid and the payer', async () => {
+    const tokenAchat = 'Priv8#Tokn';
+    expect((await qrPay(tokenAchat)).status).toBe(200);
+    const stranger = await srv.account({ kind: 'marchand' });
+    expect((await lookup(stranger.token, tokenAchat)).status).toBe(403);
+    expect((await lookup('', tokenAchat)).status).toBe(401);
+    expect((await lookup(m.token, 'bad;token')).status).toBe(400);
+  });
+
+  it('wakes many waiting lookups of one token at once', async () => {
+    const tokenAchat = 'Many#Waitr';
+    const waiting = Array.from({ length: 50 }, () => lookup(m.token, tokenAchat));
+    await qrPay(tokenAchat);
+    const answers = await Promise.all(waiting);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+  });
+});
+
+describe.skipIf(!databases.includes('postgres'))('QR token lookup across server instances', () => {
+  it('a payment committed on one instance wakes a lookup waiting on another', async () => {
+    const a = await startTestServer({ db: 'postgres', config: { tokenWaitMs: 10_000 } });
+    const b = await startTestServer({
+      db: 'postgres',
+      config: { databaseUrl: a.config.databaseUrl, tokenWaitMs: 10_000 },
+    });
+    try {
+      await paymentsRuntime(b.app.kelvara).ready;
+      const m = await merchantWithService(a);
+      const customer = await a.account({ kind: 'client' });
+      const tokenAchat = 'Cross#Inst';
+      const started = Date.now();
+      const waiting = b.request('GET', 'paiement/', { token: m.token, query: { token: tokenAchat } });
+      const paid = await pay(a, {
+        token: customer.token,
+        serviceId: m.serviceId,
+        idCpt: m.idCompte,
+        tokenAchat,
+      });
+      expect(paid.status).toBe(200);
+      const found = await waiting;
+      expect(found.status).toBe(200);
+      expect(found.json()).toMatchObject({ tokenAchat, status: 'SUCCESSFUL' });
+      // Woken by the notification, not by the end of the wait.
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await b.close();
+      await a.close();
+    }
   });
 });
