@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Peer, type Script, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
@@ -6,6 +7,7 @@ import { setApiBase } from '../../../config/routeAPI';
 import { serviceController } from '../../../controllers/service/service.controller';
 import { tr } from '../../../localization_service/localization.service';
 import { NavigatorHost, navigator } from '../../../platform/navigator';
+import { overlay } from '../../../platform/overlay';
 import { snackbar } from '../../../platform/snackbar';
 import { CreateServicePage } from './createService.page';
 import { ListServicePage } from './listService.page';
@@ -102,6 +104,35 @@ describe('ListServicePage', () => {
     show(<ListServicePage />);
     expect(screen.getByText('Café crème')).toBeTruthy();
     expect(screen.getByText('Thé à la menthe')).toBeTruthy();
+  });
+});
+
+describe('tapping a service', () => {
+  it('loads its payments and revenue behind the loading overlay, then opens its history', async () => {
+    const p = await usePeer((req) => {
+      if (req.url === '/Kelvara/typepaiement/all') return json([{ libelle: 'OM' }]);
+      if (req.url === '/Kelvara/paiement/find/service/2')
+        return json([{ operateur: 'OM', montant: 700, revenu: 688, status: 'SUCCESSFUL' }]);
+      return json(services(2));
+    });
+    serviceController.listServ = services(2);
+    serviceController.listHistorique = [{ stale: true }];
+    show(<ListServicePage />);
+    await userEvent.click(screen.getByText('Service 2'));
+    await waitFor(() => expect(navigator.depth).toBe(2));
+    expect(overlay.current).toBeNull();
+    expect(G.totalPaiementService).toBe(700);
+    expect(G.totalRevenuService).toBe(688);
+    expect(serviceController.listHistorique).toHaveLength(1);
+    expect(p.requests.filter((r) => r.url.includes('paiement/find/service/2'))).toHaveLength(2);
+  });
+
+  it('the update icon opens the update page of that service', async () => {
+    await usePeer((req) => (req.url === '/Kelvara/service/find/2' ? json(services(2)[1]) : json([])));
+    serviceController.listServ = services(2);
+    show(<ListServicePage />);
+    await userEvent.click(screen.getAllByRole('button', { name: tr('update_service') })[1]);
+    expect(await screen.findByDisplayValue('Service 2')).toBeTruthy();
   });
 });
 
