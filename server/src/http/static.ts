@@ -47,6 +47,7 @@ export default async function staticRoutes(app: FastifyInstance, opts: { root: s
   // A path the app owns (a deep link, a reload on a route) gets the app; a missing hashed file stays a 404.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    if (path === '/Kelvara' || path.startsWith('/Kelvara/')) return sendText(reply, 404, 'Adresse inconnue');
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/assets/')) {
       return sendIndex(reply);
     }

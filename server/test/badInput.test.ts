@@ -1,0 +1,179 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+
+// Every malformed request is refused with a 4xx and a text, and writes nothing.
+
+/** Sends the path exactly as given: fetch would resolve "../" before sending. */
+function rawRequest(
+  baseUrl: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  const url = new URL(baseUrl);
+  return new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        text += c;
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const long = (n: number) => 'x'.repeat(n);
+const signUpBody = (over: Record<string, unknown> = {}) => ({
+  username: 'valid-name',
+  nom: 'Nom',
+  email: 'valid@x.cm',
+  telephone: '+237690000000',
+  password: 'pw',
+  ...over,
+});
+
+describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
+  let s: TestServer;
+  let a: TestAccount;
+  beforeAll(async () => {
+    s = await startTestServer({ db });
+    a = await s.account();
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  async function counts() {
+    const n = async (table: 'users' | 'comptes' | 'wallets' | 'movements' | 'password_resets') =>
+      Number(
+        (await s.store.db.selectFrom(table).select(s.store.db.fn.countAll().as('n')).executeTakeFirst())?.n,
+      );
+    return {
+      users: await n('users'),
+      comptes: await n('comptes'),
+      wallets: await n('wallets'),
+      movements: await n('movements'),
+      resets: await n('password_resets'),
+    };
+  }
+
+  const ids = [
+    'abc',
+    '-1',
+    '0',
+    '1.5',
+    '1e3',
+    '0x10',
+    ' 1',
+    '99999999999999999999',
+    '4294967296',
+    "1' OR '1'='1",
+    '1;DROP TABLE users',
+    '%2E%2E%2F1',
+    long(3000),
+  ];
+
+  it.each(ids)('refuses %j as an account id', async (id) => {
+    const before = await counts();
+    const res = await s.request('GET', `compte/portefeuille/${encodeURIComponent(id)}`, { token: a.token });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.text.length).toBeGreaterThan(0);
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['type id', 'user/add/true/false/abc', signUpBody()],
+    ['negative type id', 'user/add/true/false/-2', signUpBody()],
+    ['fractional type id', 'user/add/true/false/1.5', signUpBody()],
+    ['huge type id', 'user/add/true/false/99999999999999999999', signUpBody()],
+    ['flag that is not a flag', 'user/add/yes/false/2', signUpBody()],
+    ['SQL in a flag', "user/add/true' OR 1=1--/false/2", signUpBody()],
+    ['missing field', 'user/add/true/false/2', { username: 'x', email: 'x@x.cm', password: 'p' }],
+    ['empty user name', 'user/add/true/false/2', signUpBody({ username: '' })],
+    ['over-long user name', 'user/add/true/false/2', signUpBody({ username: long(51) })],
+    ['very long name', 'user/add/true/false/2', signUpBody({ nom: long(20000) })],
+    ['e-mail without @', 'user/add/true/false/2', signUpBody({ email: 'nobody' })],
+    ['control character', 'user/add/true/false/2', signUpBody({ username: 'a\u0000b' })],
+    ['password as number', 'user/add/true/false/2', signUpBody({ password: 1234 })],
+    ['over-long password', 'user/add/true/false/2', signUpBody({ password: long(129) })],
+    ['phone with letters', 'user/add/true/false/2', signUpBody({ telephone: 'call me' })],
+    ['bad JSON', 'user/add/true/false/2', '{"username": "x",'],
+    ['JSON that is not an object', 'user/add/true/false/2', '[1,2]'],
+    ['no body', 'user/add/true/false/2', undefined],
+  ])('refuses a sign-up with a %s', async (_label, path, body) => {
+    const before = await counts();
+    const res = await s.request('POST', path, { body });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.text).toMatch(/^Requête invalide/);
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['id as text', { id: '1', nom: 'x' }],
+    ['fractional id', { id: 1.5, nom: 'x' }],
+    ['negative id', { id: -1, nom: 'x' }],
+    ['no id', { nom: 'x' }],
+    ['empty name', { id: 0, nom: '' }],
+    ['over-long city', { id: 0, ville: long(101) }],
+    ['e-mail without @', { id: 0, email: 'x' }],
+    ['name as object', { id: 0, nom: { $ne: null } }],
+  ])('refuses a profile update with %s', async (_label, body) => {
+    const payload = { ...body, ...(body.id === 0 ? { id: a.userId } : {}) };
+    const res = await s.request('PUT', 'user/update', { token: a.token, body: payload });
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^Requête invalide/);
+    const record = await s.request('GET', `user/find/name/${a.username}`, { token: a.token });
+    expect(record.json()).toEqual(a.record);
+  });
+
+  it.each([
+    ['no password', { username: 'x' }],
+    ['password as array', { username: 'x', password: ['a'] }],
+    ['over-long login', { username: long(255), password: 'x' }],
+    ['bad JSON', '{'],
+  ])('refuses a login with %s', async (_label, body) => {
+    const res = await s.request('POST', 'login', { body });
+    expect(res.status).toBe(400);
+  });
+
+  it.each(['not-an-email', `${long(250)}@x.cm`, 'a b@c.d'])(
+    'refuses a reset for %j without issuing a link',
+    async (email) => {
+      const before = await counts();
+      const res = await s.request('POST', `user/resetPassword/${encodeURIComponent(email)}`);
+      expect(res.status).toBe(400);
+      expect(await counts()).toEqual(before);
+    },
+  );
+
+  it('stores SQL-looking text as plain text', async () => {
+    const name = "x'); DROP TABLE users; --";
+    const created = await s.signUp({ username: name, email: 'sql@x.cm' });
+    const token = await s.login(created.username, created.password);
+    const res = await s.request('GET', `user/find/name/${encodeURIComponent(name)}`, { token });
+    expect(res.json().username).toBe(name);
+  });
+
+  it.each([
+    '/Kelvara/compte/portefeuille/../portefeuille/1',
+    '/Kelvara/compte/portefeuille/..%2F..%2F1',
+    '/Kelvara/user/find/name/..%2F..%2Fetc%2Fpasswd',
+    '/Kelvara/typecompte/find/%00',
+    '/Kelvara/typecompte/find/%zz',
+  ])('answers a 4xx text to the path trick %s', async (path) => {
+    const res = await rawRequest(s.baseUrl, 'GET', path, { authorization: a.token });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.type).toMatch(/^text\/plain/);
+    expect(res.text).not.toContain('root:');
+  });
+});
