@@ -25,7 +25,7 @@ const TYPES = [
 ];
 
 let peer: Peer | undefined;
-async function usePeer(script: Script): Promise<Peer> {
+async function withPeer(script: Script): Promise<Peer> {
   peer = await startPeer(script);
   setApiBase(peer.base);
   return peer;
@@ -77,7 +77,7 @@ describe('login screen', () => {
   });
 
   it('shows both messages on first display; an empty password warns and sends nothing', async () => {
-    const p = await usePeer(() => ({ status: 200 }));
+    const p = await withPeer(() => ({ status: 200 }));
     open(() => <Login />);
     expect(messageOf("Nom d'utilisateur ou email")).not.toBeNull();
     expect(messageOf('Mot de passe')).not.toBeNull();
@@ -88,7 +88,7 @@ describe('login screen', () => {
   });
 
   it('the reset dialog refuses an address without "@", stays open, and keeps its text between openings', async () => {
-    const p = await usePeer(() => ({ status: 200 }));
+    const p = await withPeer(() => ({ status: 200 }));
     open(() => <Login />);
     type("Nom d'utilisateur ou email", 'jean');
     type('Mot de passe', 'x');
@@ -126,7 +126,7 @@ describe('sign-up screen', () => {
     return { status: 404 };
   };
   async function openSignUp() {
-    const p = await usePeer(signupPeer);
+    const p = await withPeer(signupPeer);
     open(() => <SignUp />);
     await screen.findByText('PARTNER');
     return p;
@@ -268,7 +268,7 @@ describe('profile screen', () => {
     ...extra,
   });
   async function openProfile(script: Script) {
-    const p = await usePeer(script);
+    const p = await withPeer(script);
     G.username = 'jean';
     G.token = 'tok';
     open(() => <UpdateUser />);
@@ -310,7 +310,7 @@ describe('profile screen', () => {
   });
 
   it('on first display, before the record, the required fields show their messages and the button waits', async () => {
-    await openProfile(() => ({ status: 200, hold: true, ...json(record()) }));
+    await openProfile(() => ({ ...json(record()), hold: true }));
     expect(messageOf('Nom *')).toBe('Svp entrez votre nom');
     expect(messageOf('Téléphone *')).toBe('Svp entrez numéro de téléphone');
     expect((screen.getByRole('button', { name: 'Modifier' }) as HTMLButtonElement).disabled).toBe(true);
