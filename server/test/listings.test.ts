@@ -1,0 +1,249 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { databases, type Merchant, merchantWithService, pay } from './paymentFixtures.ts';
+
+type Rec = { id: number; operateur: string; status: string | null; datecreation: string };
+
+describe.each(databases)('listings on %s', (db) => {
+  let srv: TestServer;
+  let m: Merchant;
+  let customer: TestAccount;
+  const ids: Record<string, number> = {};
+
+  // Cameroon is UTC+1: 23:30 UTC on the 4th is already the 5th there.
+  const moments = {
+    a: [Date.UTC(2024, 2, 4, 22, 30), 'OM', '699000006'],
+    b: [Date.UTC(2024, 2, 4, 23, 30), 'MoMo', '699000007'],
+    c: [Date.UTC(2024, 2, 10, 12, 0), 'OM', '699000002'],
+    d: [Date.UTC(2024, 2, 20, 22, 59, 59), 'EU', '699000008'],
+    e: [Date.UTC(2024, 2, 20, 23, 0), 'OM', '699000009'],
+  } as const;
+
+  beforeAll(async () => {
+    srv = await startTestServer({ db });
+    m = await merchantWithService(srv);
+    customer = await srv.account({ kind: 'client' });
+    const now = srv.clock();
+    for (const [name, [at, operateur, telephone]] of Object.entries(moments)) {
+      srv.clock.set(at);
+      // b is a QR payment by the customer, the others are asked by the merchant.
+      const res =
+        name === 'b'
+          ? await pay(srv, {
+              token: customer.token,
+              serviceId: m.serviceId,
+              idCpt: m.idCompte,
+              operateur,
+              telephone,
+              tokenAchat: 'List#Tokn1',
+            })
+          : await pay(srv, {
+              token: m.token,
+              serviceId: m.serviceId,
+              idCpt: m.idCompte,
+              operateur,
+              telephone,
+            });
+      ids[name] = res.json().id;
+    }
+    srv.clock.set(now);
+  });
+  afterAll(() => srv?.close());
+
+  const period = async (query: Record<string, string>, who: { token: string; idCompte: number } = m) => {
+    const res = await srv.request('GET', `paiement/listing/periode/${who.idCompte}`, {
+      token: who.token,
+      query,
+    });
+    expect(res.status).toBe(200);
+    return (res.json() as Rec[]).map((r) => Object.entries(ids).find(([, id]) => id === r.id)?.[0]).join('');
+  };
+
+  it.each([
+    [{ start: '2024-03-05', end: '2024-03-20' }, 'dcb'],
+    [{ start: '', end: '' }, 'edcba'],
+    [{ start: '2024-03-05', end: '' }, 'edcb'],
+    [{ start: '', end: '2024-03-04' }, 'a'],
+    [{ start: '2024-03-20', end: '2024-03-20' }, 'd'],
+    [{ start: '2024-03-05', end: '2024-03-20', operateur: 'OM' }, 'c'],
+    [{ start: '', end: '', operateur: 'OM' }, 'eca'],
+    [{ start: '', end: '', operateur: 'Carte' }, ''],
+    [{ start: '2024-03-21', end: '2024-03-05' }, ''],
+  ])('lists the period %o, both days included, newest first', async (query, expected) => {
+    expect(await period(query)).toBe(expected);
+  });
+
+  it('lists every status in a period, and shows dates in Cameroon time', async () => {
+    const res = await srv.request('GET', `paiement/listing/periode/${m.idCompte}`, {
+      token: m.token,
+      query: { start: '2024-03-05', end: '2024-03-05' },
+    });
+    const [b] = res.json() as Rec[];
+    expect(b).toMatchObject({ operateur: 'MoMo', status: 'SUCCESSFUL', datecreation: '2024-03-05 00:30:00' });
+    const c = (
+      await srv.request('GET', `paiement/listing/periode/${m.idCompte}`, {
+        token: m.token,
+        query: { start: '2024-03-10', end: '2024-03-10' },
+      })
+    ).json();
+    expect(c[0].status).toBe('FAILED');
+  });
+
+  it('refuses a date it cannot read', async () => {
+    const res = await srv.request('GET', `paiement/listing/periode/${m.idCompte}`, {
+      token: m.token,
+      query: { start: '5-3-2024', end: '' },
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it("gives a customer's period search over its purchases", async () => {
+    expect(await period({ start: '', end: '' }, customer)).toBe('b');
+    const list = (
+      await srv.request('GET', `paiement/listing/customer/${customer.idCompte}`, { token: customer.token })
+    ).json();
+    expect(list.map((r: Rec) => r.id)).toEqual([ids.b]);
+  });
+
+  it("lists a service's payments for its merchant only", async () => {
+    const other = await merchantWithService(srv);
+    await pay(srv, { token: other.token, serviceId: other.serviceId, idCpt: other.idCompte });
+    const own = (await srv.request('GET', `paiement/find/service/${m.serviceId}`, { token: m.token })).json();
+    expect(own.map((r: Rec) => r.id).sort()).toEqual(Object.values(ids).sort());
+    expect(own[0].service).toEqual({ id: m.serviceId, libelle: 'Coiffure' });
+    expect(
+      (await srv.request('GET', `paiement/find/service/${other.serviceId}`, { token: m.token })).status,
+    ).toBe(403);
+  });
+
+  it.each([
+    'paiement/listing/',
+    'paiement/listing/customer/',
+    'paiement/listing/periode/',
+    'retrait/listing/',
+    'retrait/listing/periode/',
+  ])('%s of another account is refused', async (path) => {
+    expect((await srv.request('GET', `${path}${m.idCompte}`, { token: customer.token })).status).toBe(403);
+  });
+
+  it('reads long listings page by page, in order, each payment once', async () => {
+    const big = await merchantWithService(srv);
+    const at = Date.UTC(2025, 0, 1);
+    const rows = Array.from({ length: 4500 }, (_, i) => ({
+      compte_id: big.idCompte,
+      service_id: big.serviceId,
+      operateur: 'OM',
+      montant: 100 + i,
+      revenu: 98 + i,
+      commission: 2,
+      charged: 100 + i,
+      status: 'SUCCESSFUL',
+      answered_at: at,
+      telephone: '699000006',
+      // Runs of equal dates: the order must still be total.
+      created_at: at + Math.floor(i / 7) * 1000,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await srv.store.db
+        .insertInto('paiements')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    const res = await srv.request('GET', `paiement/listing/${big.idCompte}`, {
+      token: big.token,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const list = res.json() as (Rec & { montant: number })[];
+    expect(list).toHaveLength(4500);
+    expect(new Set(list.map((r) => r.id)).size).toBe(4500);
+    expect(list.map((r) => r.montant)).toEqual(rows.map((r) => r.montant).reverse());
+  });
+
+  it('compresses a listing for a client that accepts it', async () => {
+    const res = await fetch(`${srv.apiUrl}paiement/listing/${m.idCompte}`, {
+      headers: { authorization: m.token, 'accept-encoding': 'gzip' },
+    });
+    // fetch inflates for us; what matters is what travelled.
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect((await res.json()).length).toBe(5);
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      import('node:http').then(({ get }) =>
+        get(
+          `${srv.apiUrl}paiement/listing/${m.idCompte}`,
+          { headers: { authorization: m.token, 'accept-encoding': 'gzip' } },
+          (r) => {
+            const parts: Buffer[] = [];
+            r.on('data', (d) => parts.push(d));
+            r.on('end', () => resolve(Buffer.concat(parts)));
+          },
+        ).on('error', reject),
+      );
+    });
+    expect(JSON.parse(gunzipSync(raw).toString('utf8'))).toHaveLength(5);
+  });
+
+  it('lists withdrawals, newest first, by period and by state', async () => {
+    const w = await srv.account();
+    const empty = await srv.request('GET', `retrait/listing/${w.idCompte}`, { token: w.token });
+    expect(empty.status).toBe(200);
+    expect(empty.json()).toEqual([]);
+    const base = { compte_id: w.idCompte, frais: 0, telephone: '699000006', answered_at: null };
+    await srv.store.db
+      .insertInto('retraits')
+      .values([
+        {
+          ...base,
+          operateur: 'OM',
+          mode: 'OM',
+          montant: 1000,
+          reelretrait: 1000,
+          status: 'SUCCESSFUL',
+          etat: null,
+          txnid: 'T1',
+          created_at: Date.UTC(2024, 2, 5, 9),
+        },
+        {
+          ...base,
+          operateur: 'MoMo',
+          mode: 'Compte',
+          montant: 2000,
+          reelretrait: 1966,
+          frais: 34,
+          status: 'PENDING',
+          etat: 'En traitement',
+          txnid: 'T2',
+          created_at: Date.UTC(2024, 2, 6, 9),
+        },
+        {
+          ...base,
+          operateur: 'EU',
+          mode: 'EU',
+          montant: 3000,
+          reelretrait: 3000,
+          status: 'FAILED',
+          etat: null,
+          txnid: 'T3',
+          created_at: Date.UTC(2024, 2, 7, 9),
+        },
+      ])
+      .execute();
+    const all = (await srv.request('GET', `retrait/listing/${w.idCompte}`, { token: w.token })).json();
+    expect(all.map((r: { txnid: string }) => r.txnid)).toEqual(['T3', 'T2', 'T1']);
+    expect(all[1]).toMatchObject({
+      operateur: 'MoMo',
+      mode: 'Compte',
+      montant: 2000,
+      reelretrait: 1966,
+      etat: 'En traitement',
+      datecreation: '2024-03-06 10:00:00',
+    });
+    const byPeriod = async (query: Record<string, string>) =>
+      (await srv.request('GET', `retrait/listing/periode/${w.idCompte}`, { token: w.token, query }))
+        .json()
+        .map((r: { txnid: string }) => r.txnid);
+    expect(await byPeriod({ start: '2024-03-06', end: '' })).toEqual(['T3', 'T2']);
+    expect(await byPeriod({ start: '', end: '', status: 'Valider' })).toEqual(['T1']);
+    expect(await byPeriod({ start: '', end: '', status: 'En cours' })).toEqual(['T2']);
+  });
+});
