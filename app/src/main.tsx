@@ -5,29 +5,12 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { LocalizationService, setLocale } from './localization_service/localization.service';
 import { cardSdk } from './platform/cardSdk';
+import { configLoading } from './platform/loadingConfig';
 import { navigator } from './platform/navigator';
-import { overlay } from './platform/overlay';
 import { storage } from './platform/storage';
 import { buildRoutes, initialRoute } from './routes';
 
-/** The loading overlay's global settings. */
-export function configLoading(): void {
-  overlay.configure({
-    style: 'dark',
-    indicator: 'fadingCircle',
-    indicatorSize: 45,
-    radius: 10,
-    displayMs: 5000,
-    userInteraction: true,
-    dismissOnTap: false,
-    mask: 'none',
-    // Only in effect with a custom style or mask, which the app does not use.
-    textColor: '#FFEB3B',
-    indicatorColor: '#FFEB3B',
-    backgroundColor: '#4CAF50',
-    maskColor: 'rgba(33,150,243,.5)',
-  });
-}
+export { configLoading };
 
 /** Start-up: each step finishes before the next begins. */
 export async function main(): Promise<void> {

@@ -8,7 +8,7 @@ type Loader = () => Promise<Record<string, unknown>>;
 
 interface LazyPage {
   build: () => ReactElement;
-  preload: () => Promise<unknown>;
+  preload: () => Promise<{ default: ComponentType }>;
 }
 
 function page(load: Loader, name: string): LazyPage {
@@ -72,6 +72,12 @@ export function buildRoutes(): RouteTable {
   const table: Record<string, () => ReactElement> = {};
   for (const [name, p] of Object.entries(pages)) table[name] = p.build;
   return Object.freeze(table);
+}
+
+/** Loads the screen component of route `name` (undefined when the module lacks its export). */
+export async function loadScreen(name: string): Promise<ComponentType | undefined> {
+  if (!Object.hasOwn(pages, name)) throw new Error(`No route named "${name}"`);
+  return (await pages[name].preload()).default;
 }
 
 /** Starts fetching the screens of `names` without building them. */

@@ -96,10 +96,14 @@ export const navigator = {
   },
   /** Opens `target` above the current page; settles with the value of the pop that closes it. */
   push(target: Target, options?: PushOptions): Promise<unknown> {
-    return new Promise((resolve) => {
-      stack.push(makeEntry(target, options, resolve));
-      changed();
+    let settle!: (value: unknown) => void;
+    const done = new Promise<unknown>((resolve) => {
+      settle = resolve;
     });
+    // Built before anything changes, so an unknown route name throws here and leaves the stack as it was.
+    stack.push(makeEntry(target, options, (v) => settle(v)));
+    changed();
+    return done;
   },
   /** Puts `target` in place of the top page. */
   replace(target: Target, options?: PushOptions): void {
@@ -124,12 +128,16 @@ export const navigator = {
   },
   /** Opens `target` as the only page: every page below is closed. */
   pushAndRemoveAll(target: Target, options?: PushOptions): Promise<unknown> {
-    return new Promise((resolve) => {
-      const removed = stack;
-      stack = [makeEntry(target, options, resolve)];
-      changed();
-      for (const e of removed) e.resolve(undefined);
+    let settle!: (value: unknown) => void;
+    const done = new Promise<unknown>((resolve) => {
+      settle = resolve;
     });
+    const entry = makeEntry(target, options, (v) => settle(v));
+    const removed = stack;
+    stack = [entry];
+    changed();
+    for (const e of removed) e.resolve(undefined);
+    return done;
   },
   /** The route names of the stack, bottom first (null for pages pushed directly). For tests and debugging. */
   get names(): (string | null)[] {

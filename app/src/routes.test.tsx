@@ -1,0 +1,54 @@
+import { buildRoutes, initialRoute, loadScreen } from './routes';
+
+const expected: [string, string][] = [
+  ['/login', 'Login'],
+  ['/firstPage', 'FirstPage'],
+  ['/secondPage', 'SecondPage'],
+  ['/signup', 'SignUp'],
+  ['/home', 'Home'],
+  ['/rechargeCompte', 'RechargeCompte'],
+  ['/recharge', 'RechargePage'],
+  ['/homeClient', 'HomeClient'],
+  ['/updateUser', 'UpdateUser'],
+  ['/paiement', 'Paiement'],
+  ['/historiqueBuyCustomer', 'HistoriquePaiementCustomer'],
+  ['/revenus', 'RevenuMobile'],
+  ['/historiquePaiementMobile', 'HistoriquePaiementMobile'],
+  ['/historiqueRetraitMobile', 'HistoriqueRetraitMobile'],
+  ['/retrait', 'Retrait'],
+  ['/createService', 'CreateServicePage'],
+  ['/existing-card', 'ExistingCardsPage'],
+  ['/list-card', 'ListCardsPage'],
+  ['/listService', 'ListServicePage'],
+  ['/parameter', 'ParameterPage'],
+  ['/transfert', 'TransfertCompte'],
+  ['/MyHomePage', 'MyHomePage'],
+  ['/SplashScreen', 'SplashScreen'],
+  ['/saveMode', 'SaveModeBuy'],
+  ['/saveNumber', 'SaveNumber'],
+  ['/new-card', 'NewCardPage'],
+  ['/homeModePay', 'HomeModePayPage'],
+  ['/initPaiement', 'InitPaiement'],
+];
+
+describe('route table', () => {
+  it('has exactly the 28 names, written as they are, and opens on the splash screen', () => {
+    const names = Object.keys(buildRoutes());
+    expect(names).toHaveLength(28);
+    expect(new Set(names)).toEqual(new Set(expected.map(([n]) => n)));
+    expect(initialRoute).toBe('/SplashScreen');
+  });
+
+  it.each(['/myhomepage', '/splashscreen', '/existing_card', '/Login', 'login'])(
+    'has no route %j',
+    (name) => {
+      expect(Object.hasOwn(buildRoutes(), name)).toBe(false);
+    },
+  );
+
+  it.each(expected)('%s loads the screen %s', async (name, screen) => {
+    const component = await loadScreen(name);
+    expect(typeof component).toBe('function');
+    expect(component?.name).toBe(screen);
+  });
+});
