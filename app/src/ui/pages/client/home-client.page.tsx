@@ -1,12 +1,13 @@
 import { useLocale } from '../../../localization_service/localization.service';
 import { Scaffold } from '../../../platform/scaffold';
+import { Menu } from '../../widget/menu';
 
-// Stand-in until the screen itself is built: it only shows its name.
+// Stand-in until the screen itself is built: it shows its name and the customer's drawer.
 
 export function HomeClient() {
   useLocale();
   return (
-    <Scaffold title="HomeClient">
+    <Scaffold title="HomeClient" drawer={<Menu />}>
       <p style={{ padding: 16 }}>HomeClient</p>
     </Scaffold>
   );
