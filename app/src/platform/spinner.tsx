@@ -25,11 +25,15 @@ export function FadingCube({
     >
       {[0, 1, 2, 3].map((i) => (
         // Every square is the top-left one turned a quarter further round the centre, and folds an
-        // eighth of a cycle after the previous one.
+        // eighth of a cycle after the previous one. The whole cycle starts 30 % in, so that the first
+        // square is already showing when the spinner appears.
         <span
           key={i}
           className="k-cube"
-          style={{ transform: `rotate(${i * 90}deg)`, ['--k-delay' as string]: `${(i * cycleMs) / 8}ms` }}
+          style={{
+            transform: `rotate(${i * 90}deg)`,
+            ['--k-delay' as string]: `${(i * cycleMs) / 8 - 0.3 * cycleMs}ms`,
+          }}
         />
       ))}
     </div>

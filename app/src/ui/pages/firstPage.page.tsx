@@ -32,7 +32,7 @@ export function FirstPage() {
               type="button"
               className="k-fab"
               style={{ background: Couleurs.bleu }}
-              aria-label={tr('first_bienvenu')}
+              aria-label="Next"
               title="Next"
               onClick={next}
             >

@@ -76,7 +76,7 @@ describe('onboarding pages', () => {
     await store({});
     render(<NavigatorHost history={false} />);
     act(() => navigator.replace(<FirstPage />));
-    fireEvent.click(screen.getByRole('button', { name: 'Bienvenue !' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     expect(storage.read('isLaunch')).toBe('true');
     expect(navigator.names).toEqual(['/secondPage']);
   });
