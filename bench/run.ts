@@ -1,0 +1,8 @@
+// `npm run bench`: every benchmark, one after the other. Each prints its own figures.
+import { benchBundle } from './bundle.ts';
+import { benchPayments } from './payments.ts';
+import { benchServer } from './server.ts';
+
+await benchBundle();
+await benchServer();
+await benchPayments();
