@@ -6,6 +6,7 @@ import { Services } from '../../config/services';
 import { tr } from '../../localization_service/localization.service';
 import type { FormKey } from '../../platform/formKey';
 import { byStatus, http, jsonBody, reach, readJson, segment, withLimit } from '../../platform/http';
+import { navigator } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
@@ -56,15 +57,17 @@ export class Compte {
   static listTypeCompte: JsonMap[] = [];
 
   /**
-   * Logout: forgets the user's name, token and card customer, closes the drawer the call came from and puts
-   * the second onboarding page in place of the current screen. Nothing goes to the server.
+   * Logout: forgets the user's name, token and card customer, closes the drawer the call came from and
+   * leaves the second onboarding page as the only page. Nothing goes to the server.
    */
   static deconnexion(context: ScreenContext): void {
     G.username = '';
     G.token = '';
     G.customerId = '';
     context.pop();
-    context.replace('/secondPage');
+    // Every page still below was opened while signed in (a profile update leaves the previous home
+    // there): none may come back with the back button, so the onboarding page is left alone.
+    void navigator.pushAndRemoveAll('/secondPage');
   }
 
   /**

@@ -477,6 +477,20 @@ describe('Compte.changePassword', () => {
   });
 });
 
+describe('Compte.deconnexion', () => {
+  it('forgets the session and leaves only the onboarding page, whatever was below', () => {
+    Object.assign(G, { username: 'jean', token: 'tok', customerId: 'cus_1', idCompte: 42 });
+    navigator.replace('/secondPage');
+    navigator.push('/home');
+    navigator.push('/updateUser');
+    navigator.replace('/home');
+    navigator.push('/signup');
+    Compte.deconnexion(context);
+    expect(navigator.names).toEqual(['/secondPage']);
+    expect([G.username, G.token, G.customerId, G.idCompte]).toEqual(['', '', '', 42]);
+  });
+});
+
 describe('listings', () => {
   it('getAllTypeCompte reverses the list and takes the server last type as default', async () => {
     await usePeer(() =>

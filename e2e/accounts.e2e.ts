@@ -1,0 +1,241 @@
+// Accounts in a real browser against the real server: sign-up of both kinds, login to the right home,
+// a wrong password, the profile, the password reset by mail, and logout.
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+const SHOTS = 'e2e/artifacts';
+
+/** Opens the app past its splash screen and the welcome page, on the second onboarding page. */
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('kelvara.isLaunch', 'true'));
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.runFor(8_100);
+  await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+}
+
+/** A fresh user name of letters only, as sign-up requires. */
+function newName(): string {
+  const n = Date.now().toString(26) + Math.floor(Math.random() * 1e6).toString(26);
+  return `e${n.replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)])}`;
+}
+
+interface NewAccount {
+  username: string;
+  email: string;
+  password: string;
+}
+
+/** The top page (lower pages stay mounted but hidden). */
+const top = (page: Page) => page.locator('.k-page:not([hidden]):not([inert])').last();
+
+async function fillIdentity(page: Page, a: NewAccount): Promise<void> {
+  const p = top(page);
+  await p.getByLabel('Nom complet').fill(`Nom ${a.username}`);
+  await p.getByLabel("Nom d'utilisateur :").fill(a.username);
+  await p.getByLabel('Votre email').fill(a.email);
+  await p.getByLabel('Mot de passe', { exact: true }).fill(a.password);
+  await p.getByLabel('Confirmez votre mot de passe').fill(a.password);
+}
+
+async function pickType(page: Page, libelle: string): Promise<void> {
+  const p = top(page);
+  await p.getByRole('button', { name: 'Type de compte' }).click();
+  await p.getByRole('option', { name: libelle, exact: true }).click();
+  await expect(p.getByRole('button', { name: 'Type de compte' })).toContainText(libelle);
+}
+
+async function goToSignUp(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await expect(top(page).getByText('CREATION DE COMPTE')).toBeVisible();
+  // The account types are loaded as the screen opens.
+  await expect(top(page).getByRole('button', { name: 'Type de compte' })).toContainText(/\w+/);
+}
+
+async function goToLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expect(top(page).getByLabel("Nom d'utilisateur ou email")).toBeVisible();
+}
+
+async function login(page: Page, username: string, password: string): Promise<void> {
+  const p = top(page);
+  await p.getByLabel("Nom d'utilisateur ou email").fill(username);
+  await p.getByLabel('Mot de passe').fill(password);
+  await p.getByRole('button', { name: "S'identifier" }).click();
+}
+
+async function signUpMerchant(page: Page, request: APIRequestContext): Promise<NewAccount> {
+  const a = { username: newName(), email: '', password: 'pw-merchant-1' };
+  a.email = `${a.username}@example.cm`;
+  await openApp(page);
+  await goToSignUp(page);
+  await fillIdentity(page, a);
+  // Cameroon: the number without its leading 6.
+  await top(page).getByRole('button', { name: /\+1$/ }).click();
+  await page.getByRole('searchbox', { name: 'Search country' }).fill('Camer');
+  await page.getByRole('button', { name: /Cameroun.*\+237/ }).click();
+  await top(page).getByLabel('Téléphone :').fill('77123456');
+  await pickType(page, 'MARCHAND');
+  void request;
+  return a;
+}
+
+test('a merchant signs up with its commission choices, logs in to the dashboard, edits its profile and logs out', async ({
+  page,
+  request,
+}) => {
+  const a = await signUpMerchant(page, request);
+  const p = top(page);
+  const section = p.getByRole('region', { name: 'Qui prend en charge les frais de commissions?' });
+  await expect(section).toBeVisible();
+  const vous = section.getByRole('checkbox', { name: 'Vous (Recommandé)' });
+  const client = section.getByRole('checkbox', { name: 'Votre client' });
+  await expect(vous).toBeChecked();
+  await expect(client).not.toBeChecked();
+  await page.screenshot({ path: `${SHOTS}/signup-merchant.png`, fullPage: true });
+  await client.check();
+  await expect(vous).not.toBeChecked();
+  await expect(section.getByRole('switch')).toHaveCount(0);
+  await vous.check();
+  await expect(client).not.toBeChecked();
+  // Commission at withdrawal.
+  await section.getByRole('switch').click();
+  await expect(section.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+
+  const created = page.waitForRequest((r) => r.url().includes('/Kelvara/user/add/'));
+  await p.getByRole('button', { name: 'Créer', exact: true }).click();
+  expect(new URL((await created).url()).pathname).toMatch(/\/Kelvara\/user\/add\/false\/false\/\d+$/);
+  await expect(page.getByText('Compte crée avec succès')).toBeVisible();
+  await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
+
+  await login(page, a.username, a.password);
+  await expect(top(page)).toHaveAttribute('data-route', '/home');
+  await page.clock.runFor(1_000);
+  await page.screenshot({ path: `${SHOTS}/home-merchant.png` });
+  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+  await expect(drawer.getByText('Mes portefeuilles')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/drawer-merchant.png` });
+
+  // The profile shows what the server holds.
+  await drawer.getByRole('button', { name: 'Modifier votre profile' }).click();
+  const profile = top(page);
+  await expect(profile.getByLabel('Nom *')).toHaveValue(`Nom ${a.username}`);
+  await expect(profile.getByLabel("Nom d'utilisateur")).toHaveValue(a.username);
+  await expect(profile.getByLabel("Nom d'utilisateur")).toBeDisabled();
+  await expect(profile.getByLabel('Email *')).toHaveValue(a.email);
+  await expect(profile.getByLabel('Téléphone *')).toHaveValue('+237677123456');
+  await expect(
+    profile.getByText("C'est vous qui prenez en charge les frais de commissions sur les paiements"),
+  ).toBeVisible();
+  await expect(
+    profile.getByText(
+      "Les frais de commissions seront prélevés lors du retrait d'argent de votre compte Kelvara.",
+    ),
+  ).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/profile.png`, fullPage: true });
+  await profile.getByLabel('Ville').fill('Douala');
+  await profile.getByRole('button', { name: 'Modifier' }).click();
+  await expect(page.getByText('Compte modifié avec succès')).toBeVisible();
+  await expect(top(page)).toHaveAttribute('data-route', '/home');
+
+  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Navigation menu' })
+    .getByRole('button', { name: 'Modifier votre profile' })
+    .click();
+  await expect(top(page).getByLabel('Ville')).toHaveValue('Douala');
+  await top(page).getByRole('button', { name: 'Back' }).click();
+
+  // Back from the profile finds the drawer still open over the dashboard. Logout returns to the
+  // onboarding page, and back does not re-enter.
+  await page
+    .getByRole('navigation', { name: 'Navigation menu' })
+    .getByRole('button', { name: 'Se deconnecter' })
+    .click();
+  await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+  // The dashboard is gone from the stack: the onboarding page is the only page left.
+  await expect(page.locator('.k-page')).toHaveCount(1);
+  await expect(top(page)).toHaveAttribute('data-route', '/secondPage');
+  await page.screenshot({ path: `${SHOTS}/after-logout.png` });
+  // Browser back finds nothing of the signed-in app behind it.
+  await page.goBack();
+  await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
+});
+
+test('a customer signs up without commission choices and lands on the customer home', async ({ page }) => {
+  const a = { username: newName(), email: '', password: 'pw-client-1' };
+  a.email = `${a.username}@example.cm`;
+  await openApp(page);
+  await goToSignUp(page);
+  await fillIdentity(page, a);
+  await top(page).getByLabel('Téléphone :').fill('2015550123');
+  await pickType(page, 'MARCHAND');
+  await pickType(page, 'CLIENT');
+  await expect(top(page).getByText('Qui prend en charge les frais de commissions?')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/signup-client.png`, fullPage: true });
+  const created = page.waitForRequest((r) => r.url().includes('/Kelvara/user/add/'));
+  await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
+  const sent = await created;
+  expect(new URL(sent.url()).pathname).toMatch(/\/Kelvara\/user\/add\/null\/null\/\d+$/);
+  expect(sent.postDataJSON()).toMatchObject({ username: a.username, telephone: '2015550123' });
+  await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
+
+  await login(page, a.username, a.password);
+  await expect(top(page)).toHaveAttribute('data-route', '/homeClient');
+  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+  await expect(drawer.getByText('Historique de paiement')).toBeVisible();
+  await expect(drawer.getByText('Mes portefeuilles')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/drawer-client.png` });
+});
+
+test('a wrong password keeps the fields; the reset mail sets a new password that logs in', async ({
+  page,
+  request,
+}) => {
+  const a = { username: newName(), email: '', password: 'pw-old-1' };
+  a.email = `${a.username}@example.cm`;
+  await openApp(page);
+  await goToSignUp(page);
+  await fillIdentity(page, a);
+  await top(page).getByLabel('Téléphone :').fill('2015550123');
+  await pickType(page, 'CLIENT');
+  await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
+  await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
+  await page.clock.runFor(6_000);
+  await page.screenshot({ path: `${SHOTS}/login-empty.png` });
+
+  await login(page, a.username, 'not-the-password');
+  await expect(page.getByText('Les identifiants sont incorrects, veuillez corriger')).toBeVisible();
+  await expect(top(page).getByLabel("Nom d'utilisateur ou email")).toHaveValue(a.username);
+  await expect(top(page).getByLabel('Mot de passe')).toHaveValue('not-the-password');
+  await page.screenshot({ path: `${SHOTS}/login-wrong.png` });
+
+  await top(page).getByRole('button', { name: 'Mot de passe oublié' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Vérification de votre compte')).toBeVisible();
+  await dialog.getByLabel('Votre email').fill(a.email);
+  await page.screenshot({ path: `${SHOTS}/reset-dialog.png` });
+  await dialog.getByRole('button', { name: 'Envoyer' }).click();
+  await expect(page.getByText('Un mail de réinitialisation vous a été envoyé')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  const outbox = await (
+    await request.get('/Kelvara/dev/outbox', { headers: { Accept: 'application/json' } })
+  ).json();
+  const mail = (outbox as Array<{ to: string; text: string }>).find((m) => m.to === a.email);
+  expect(mail).toBeDefined();
+  const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
+  expect(link).toBeDefined();
+
+  const resetPage = await page.context().newPage();
+  await resetPage.goto(link as string);
+  await resetPage.getByLabel('Nouveau mot de passe').fill('pw-new-2');
+  await resetPage.getByLabel('Confirmez le mot de passe').fill('pw-new-2');
+  await resetPage.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(resetPage.locator('body')).not.toContainText('Nouveau mot de passe');
+  await resetPage.close();
+
+  await login(page, a.username, 'pw-new-2');
+  await expect(top(page)).toHaveAttribute('data-route', '/homeClient');
+});
