@@ -33,6 +33,7 @@ export function ServiceDropdown({ value, onChange }: { value: number; onChange: 
   return (
     <Dropdown
       label={tr('paiement_service')}
+      style={{ display: 'block', width: '100%' }}
       value={value}
       onChange={onChange}
       items={serviceController.listServ.map((s) => ({

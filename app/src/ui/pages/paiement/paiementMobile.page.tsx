@@ -69,6 +69,7 @@ export function PaiementMobile() {
         <Dropdown
           label={tr('paiement_type_paiement')}
           value={choixOperateur}
+          style={{ display: 'block', width: '100%', marginBottom: 12 }}
           imageSize={35}
           items={operateursMobile.map((o) => ({
             value: o.code,
@@ -88,7 +89,11 @@ export function PaiementMobile() {
           keyboard="phone"
           maxLength={TELEPHONE_MAX_LENGTH}
         />
-        <Button type="submit" style={Compte.raisedButtonStyle} extra={{ fontSize: 18, color: '#fff' }}>
+        <Button
+          type="submit"
+          style={Compte.raisedButtonStyle}
+          extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
+        >
           {tr('paiement_validate')}
         </Button>
       </form>

@@ -50,7 +50,11 @@ export function PaiementQrCode() {
         keyboard="number"
         maxLength={MONTANT_MAX_LENGTH}
       />
-      <Button type="submit" style={Compte.raisedButtonStyle} extra={{ fontSize: 18, color: '#fff' }}>
+      <Button
+        type="submit"
+        style={Compte.raisedButtonStyle}
+        extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
+      >
         Génerer QR-Code
       </Button>
     </form>

@@ -105,7 +105,7 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
   }, [token, montant, context]);
 
   return (
-    <Scaffold title="QR-CODE de Paiement" appBarColor={Couleurs.bleu}>
+    <Scaffold title="QR-CODE de Paiement" centerTitle appBarColor={Couleurs.bleu}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto' }}>
         <div style={{ height: 50 }} />
         <QrCodeView data={payload} size={300} margin={10} logoSize={70} />
