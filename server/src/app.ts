@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import pino, { type DestinationStream } from 'pino';
+import pino from 'pino';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
+import { SessionCache } from './domain/sessions.ts';
 import type { Kelvara } from './http/context.ts';
 import { errorHandler, HttpError, sendText } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
@@ -23,7 +24,9 @@ export interface BuildOptions {
   mailer?: Mailer;
   gateway?: MobileMoneyGateway;
   /** Where log lines go (stdout by default). */
-  logStream?: DestinationStream;
+  logStream?: { write(line: string): unknown };
+  /** Or a file they are appended to (fast, buffered like stdout). */
+  logFile?: string;
 }
 
 declare module 'fastify' {
@@ -46,13 +49,14 @@ export async function buildServer(
     options.store ?? (await openStore({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
   const ownsStore = !options.store;
 
+  // Log lines are written asynchronously (a synchronous write per request halves the throughput); pino
+  // flushes what is pending when the process exits.
+  const destination =
+    options.logStream ??
+    pino.destination({ dest: options.logFile ?? 1, sync: false, mkdir: Boolean(options.logFile) });
   const logger = pino(
-    {
-      level: config.logLevel,
-      redact: { paths: redactPaths, censor: '[REDACTED]' },
-      base: undefined,
-    },
-    options.logStream ?? pino.destination(1),
+    { level: config.logLevel, redact: { paths: redactPaths, censor: '[REDACTED]' }, base: undefined },
+    destination as pino.DestinationStream,
   );
 
   const app = Fastify({
@@ -91,6 +95,7 @@ export async function buildServer(
     clock,
     mailer,
     gateway: options.gateway ?? sandboxGateway({ approvalMs: config.sandboxApprovalMs }),
+    sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       loginUser: new RateLimiter(config.loginLimitPerUser, config.loginWindowMs, clock),
       loginIp: new RateLimiter(config.loginLimitPerIp, config.loginWindowMs, clock),

@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** Folder of the built app served at "/". */
   appDist: string;
   sessionTtlMs: number;
+  /** How long a checked session is trusted without asking the database again (0: always ask). */
+  sessionCacheMs: number;
   /** Failed logins allowed per user name, and per client address, in one window. */
   loginLimitPerUser: number;
   loginLimitPerIp: number;
@@ -74,6 +76,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: env.KELVARA_PUBLIC_URL || undefined,
     appDist: isAbsolute(appDist) ? appDist : resolve(appDist),
     sessionTtlMs: int(env.KELVARA_SESSION_HOURS, 12, 'KELVARA_SESSION_HOURS') * 3600_000,
+    sessionCacheMs: int(env.KELVARA_SESSION_CACHE_MS, 5000, 'KELVARA_SESSION_CACHE_MS'),
     loginLimitPerUser: int(env.KELVARA_LOGIN_LIMIT, 10, 'KELVARA_LOGIN_LIMIT'),
     loginLimitPerIp: int(env.KELVARA_LOGIN_LIMIT_IP, 30, 'KELVARA_LOGIN_LIMIT_IP'),
     loginWindowMs: 60_000,

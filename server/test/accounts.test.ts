@@ -168,7 +168,7 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     // The card customer id, sent with the other fields copied from the record (nulls included).
     const withSortie = await s.request('PUT', 'user/update', {
       token: a.token,
-      body: { ...res.json(), compte: undefined, prenom: null, sortie: 'cus_123' },
+      body: { ...res.json<Record<string, unknown>>(), compte: undefined, prenom: null, sortie: 'cus_123' },
     });
     expect(withSortie.status).toBe(200);
     expect(withSortie.json()).toMatchObject({ sortie: 'cus_123', prenom: null, nom: 'Ngono' });

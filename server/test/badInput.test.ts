@@ -127,7 +127,8 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
     ['e-mail without @', { id: 0, email: 'x' }],
     ['name as object', { id: 0, nom: { $ne: null } }],
   ])('refuses a profile update with %s', async (_label, body) => {
-    const payload = { ...body, ...(body.id === 0 ? { id: a.userId } : {}) };
+    const payload: Record<string, unknown> = { ...body };
+    if (payload.id === 0) payload.id = a.userId;
     const res = await s.request('PUT', 'user/update', { token: a.token, body: payload });
     expect(res.status).toBe(400);
     expect(res.text).toMatch(/^Requête invalide/);

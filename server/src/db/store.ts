@@ -59,7 +59,7 @@ function openSqlite(file: string): Store {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // One connection: a transaction must not interleave with another one's statements while it awaits.
   // Kysely's driver already holds the connection for the transaction's length; the mutex makes that
   // guarantee ours rather than a detail of the driver.
@@ -69,6 +69,26 @@ function openSqlite(file: string): Store {
     db,
     transaction: (fn) => mutex.run(() => db.transaction().execute(fn)),
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running our small queries, so keep the
+ * prepared statements by SQL text. Safe because the single connection runs one statement at a time.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
   };
 }
 

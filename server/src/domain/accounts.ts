@@ -154,33 +154,40 @@ export async function findLoginUser(db: Executor, login: string) {
     .executeTakeFirst();
 }
 
-/** The full user record of a user, with its account and balance, in one query. */
+interface UserRecordRow {
+  id: number;
+  username: string;
+  nom: string;
+  prenom: string | null;
+  email: string;
+  telephone: string;
+  pays: string | null;
+  ville: string | null;
+  adresse: string | null;
+  sortie: string | null;
+  compte_id: number;
+  xcode: string;
+  cashin: number | null;
+  cashin_client: number | null;
+  type_id: number;
+  type_libelle: string;
+  balance: number;
+}
+
+/**
+ * The full user record of a user, with its account and balance, in one query. Written as plain SQL: it
+ * runs on every balance refresh, and the query builder costs several times the query itself.
+ */
 export async function userRecord(db: Executor, userId: number): Promise<UserRecord | undefined> {
-  const row = await db
-    .selectFrom('users as u')
-    .innerJoin('comptes as c', 'c.user_id', 'u.id')
-    .innerJoin('type_compte as t', 't.id', 'c.type_id')
-    .select([
-      'u.id',
-      'u.username',
-      'u.nom',
-      'u.prenom',
-      'u.email',
-      'u.telephone',
-      'u.pays',
-      'u.ville',
-      'u.adresse',
-      'u.sortie',
-      'c.id as compte_id',
-      'c.xcode',
-      'c.cashin',
-      'c.cashin_client',
-      't.id as type_id',
-      't.libelle as type_libelle',
-      sql<number>`(select coalesce(sum(w.balance), 0) from wallets w where w.compte_id = c.id)`.as('balance'),
-    ])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+  const { rows } = await sql<UserRecordRow>`
+    select u.id, u.username, u.nom, u.prenom, u.email, u.telephone, u.pays, u.ville, u.adresse, u.sortie,
+           c.id as compte_id, c.xcode, c.cashin, c.cashin_client, t.id as type_id, t.libelle as type_libelle,
+           (select coalesce(sum(w.balance), 0) from wallets w where w.compte_id = c.id) as balance
+    from users u
+    join comptes c on c.user_id = u.id
+    join type_compte t on t.id = c.type_id
+    where u.id = ${userId}`.execute(db);
+  const row = rows[0];
   if (!row) return undefined;
   return {
     id: row.id,

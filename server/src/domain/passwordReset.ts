@@ -53,7 +53,7 @@ export async function completeReset(
   token: string,
   password: string,
   now: number,
-): Promise<boolean> {
+): Promise<number | undefined> {
   const passwordHash = await hashPassword(password);
   return store.transaction(async (trx) => {
     const spent = await trx
@@ -64,13 +64,13 @@ export async function completeReset(
       .where('expires_at', '>', now)
       .returning('user_id')
       .executeTakeFirst();
-    if (!spent) return false;
+    if (!spent) return undefined;
     await trx
       .updateTable('users')
       .set({ password_hash: passwordHash })
       .where('id', '=', spent.user_id)
       .execute();
     await closeSessions(trx, spent.user_id);
-    return true;
+    return spent.user_id;
   });
 }

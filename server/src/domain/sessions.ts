@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db/store.ts';
 import { hashToken, newToken } from './tokens.ts';
 
@@ -30,15 +31,59 @@ export async function openSession(
   return token;
 }
 
+/**
+ * Recently checked sessions, kept for a few seconds so that a burst of requests costs one lookup. The
+ * expiry is still checked at each use; a session closed on another server instance stays usable here for
+ * at most `ttlMs`. Closing sessions on this instance forgets them at once.
+ */
+export class SessionCache {
+  readonly #entries = new Map<string, { session: Session; expiresAt: number; until: number }>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 10_000,
+  ) {}
+
+  get(hash: string, now: number) {
+    const entry = this.#entries.get(hash);
+    if (!entry) return undefined;
+    if (entry.until <= now) {
+      this.#entries.delete(hash);
+      return undefined;
+    }
+    return entry;
+  }
+
+  set(hash: string, session: Session, expiresAt: number, now: number): void {
+    if (this.ttlMs <= 0) return;
+    if (this.#entries.size >= this.max) this.#entries.delete(this.#entries.keys().next().value as string);
+    this.#entries.set(hash, { session, expiresAt, until: now + this.ttlMs });
+  }
+
+  forgetUser(userId: number): void {
+    for (const [hash, entry] of this.#entries)
+      if (entry.session.userId === userId) this.#entries.delete(hash);
+  }
+}
+
 /** The session a token opens, or undefined when it is unknown or has expired. */
-export async function findSession(db: Executor, token: string, now: number): Promise<Session | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'compte_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+export async function findSession(
+  db: Executor,
+  token: string,
+  now: number,
+  cache?: SessionCache,
+): Promise<Session | undefined> {
+  const hash = hashToken(token);
+  const cached = cache?.get(hash, now);
+  if (cached) return cached.expiresAt > now ? cached.session : undefined;
+  // Plain SQL: this runs on every request.
+  const { rows } = await sql<{ user_id: number; compte_id: number; expires_at: number }>`
+    select user_id, compte_id, expires_at from sessions where token_hash = ${hash}`.execute(db);
+  const row = rows[0];
   if (!row || row.expires_at <= now) return undefined;
-  return { userId: row.user_id, compteId: row.compte_id };
+  const session = { userId: row.user_id, compteId: row.compte_id };
+  cache?.set(hash, session, row.expires_at, now);
+  return session;
 }
 
 /** Ends every session of a user (after a password change). */

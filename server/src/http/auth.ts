@@ -34,8 +34,8 @@ export async function requireSession(request: FastifyRequest): Promise<Session> 
   if (request.session) return request.session;
   const token = tokenOf(request);
   if (!token || token.length > 200) throw new HttpError(401, 'Authentification requise');
-  const { store, clock } = request.server.kelvara;
-  const session = await findSession(store.db, token, clock());
+  const { store, clock, sessionCache } = request.server.kelvara;
+  const session = await findSession(store.db, token, clock(), sessionCache);
   if (!session) throw new HttpError(401, 'Session inconnue ou expirée, veuillez vous reconnecter');
   request.session = session;
   return session;

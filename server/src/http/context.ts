@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { RateLimiter } from '../domain/rateLimit.ts';
+import type { SessionCache } from '../domain/sessions.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { MobileMoneyGateway } from '../operators/gateway.ts';
 
@@ -12,6 +13,8 @@ export interface Kelvara {
   clock: Clock;
   mailer: Mailer;
   gateway: MobileMoneyGateway;
+  /** Sessions checked in the last seconds; forget a user's after closing its sessions. */
+  sessionCache: SessionCache;
   limits: {
     loginUser: RateLimiter;
     loginIp: RateLimiter;

@@ -64,17 +64,17 @@ function decodeURIComponentSafe(s: string): string {
   }
 }
 
-/** pino `redact` paths for objects that get logged (headers, bodies, errors with context). */
+/** pino `redact` paths for objects that get logged (headers, bodies, errors with context). Explicit paths
+ * only: wildcards double the cost of every log line. */
 export const redactPaths = [
   'req.headers.authorization',
   'headers.authorization',
   'authorization',
   'password',
+  'motDePasse',
   'token',
-  '*.password',
-  '*.token',
-  '*.motDePasse',
-  '*.secretKey',
+  'secretKey',
   'body.password',
+  'body.motDePasse',
   'body.token',
 ];

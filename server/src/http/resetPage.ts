@@ -65,8 +65,9 @@ export default async function resetPageRoutes(app: FastifyInstance) {
       if (password !== confirm) {
         return page(reply, 400, 'Nouveau mot de passe', form(username, 'Les deux mots de passe diffèrent.'));
       }
-      const done = await completeReset(k.store, token, password, k.clock());
-      if (!done) return page(reply, 410, 'Lien expiré', EXPIRED);
+      const userId = await completeReset(k.store, token, password, k.clock());
+      if (userId === undefined) return page(reply, 410, 'Lien expiré', EXPIRED);
+      k.sessionCache.forgetUser(userId);
       return page(
         reply,
         200,

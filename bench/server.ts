@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app.ts';
+import { configFromEnv, type ServerConfig } from '../server/src/config.ts';
+import { createDatabase, startPgCluster } from '../server/test/pgCluster.ts';
+
+// Throughput and tail latency of an authenticated user lookup (token check + user record + balance)
+// against a bare Fastify route answering a constant, on SQLite and on PostgreSQL.
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p99: number; average: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (opts: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+async function load(url: string, headers: Record<string, string> = {}): Promise<AutocannonResult> {
+  // A short warm-up so that the JIT and the connection pools are settled before measuring.
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 });
+  return autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+}
+
+async function lookup(config: ServerConfig): Promise<AutocannonResult> {
+  // The request log is written as in production, to a sink, so that its cost is counted.
+  const app = await buildServer(config, { logFile: '/dev/null' });
+  try {
+    const base = await listen(app);
+    const user = {
+      username: 'bench.user',
+      nom: 'Bench',
+      email: 'bench@kelvara.cm',
+      telephone: '+237690000000',
+      password: 'bench-pw',
+    };
+    const signUp = await fetch(`${base}/Kelvara/user/add/true/false/2`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(user),
+    });
+    if (signUp.status !== 201) throw new Error(`sign-up answered ${signUp.status}`);
+    const login = await fetch(`${base}/Kelvara/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: user.username, password: user.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const result = await load(`${base}/Kelvara/user/find/name/${user.username}`, { authorization: token });
+    if (result.non2xx > 0) throw new Error(`${result.non2xx} lookups were refused`);
+    return result;
+  } finally {
+    await app.close();
+  }
+}
+
+function line(label: string, r: AutocannonResult, bare?: AutocannonResult) {
+  const ratio = bare ? `  ${((r.requests.average / bare.requests.average) * 100).toFixed(0)} % of bare` : '';
+  console.log(
+    `  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${ratio}`,
+  );
+}
+
+export async function benchServer(): Promise<void> {
+  console.log(`\nApp server (${CONNECTIONS} connections, ${SECONDS} s each)`);
+  const bare = Fastify({ logger: false });
+  bare.get('/constant', async () => ({ ok: true }));
+  const bareResult = await load(`${await listen(bare)}/constant`);
+  await bare.close();
+  line('bare Fastify, constant answer', bareResult);
+
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
+  const base: ServerConfig = {
+    ...configFromEnv({}),
+    sqliteFile: join(dir, 'kelvara.sqlite'),
+    mode: 'production',
+    logLevel: 'info',
+  };
+  try {
+    line('user/find/name, SQLite (file, WAL)', await lookup(base), bareResult);
+    const cluster = await startPgCluster();
+    try {
+      const databaseUrl = await createDatabase(cluster.adminUrl, 'kelvara_bench');
+      line('user/find/name, PostgreSQL', await lookup({ ...base, databaseUrl }), bareResult);
+    } finally {
+      await cluster.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchServer();
