@@ -9,8 +9,12 @@ async function openApp(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('kelvara.isLaunch', 'true'));
   await page.clock.install();
   await page.goto('/');
-  await page.clock.runFor(8_100);
-  await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
+  // The splash waits 8 s once it is up; move the clock on until the onboarding page shows.
+  const connexion = page.getByRole('button', { name: 'Connexion', exact: true });
+  await expect(async () => {
+    await page.clock.runFor(8_100);
+    await expect(connexion).toBeVisible({ timeout: 500 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** A fresh user name of letters only, as sign-up requires. */
@@ -68,9 +72,11 @@ async function signUpMerchant(page: Page, request: APIRequestContext): Promise<N
   a.email = `${a.username}@example.cm`;
   await openApp(page);
   await goToSignUp(page);
+  await page.screenshot({ path: `${SHOTS}/signup-empty.png`, animations: 'disabled' });
   await fillIdentity(page, a);
   // Cameroon: the number without its leading 6.
   await top(page).getByRole('button', { name: /\+1$/ }).click();
+  await page.screenshot({ path: `${SHOTS}/country-picker.png`, animations: 'disabled' });
   await page.getByRole('searchbox', { name: 'Search country' }).fill('Camer');
   await page.getByRole('button', { name: /Cameroun.*\+237/ }).click();
   await top(page).getByLabel('Téléphone :').fill('77123456');
@@ -91,7 +97,8 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   const client = section.getByRole('checkbox', { name: 'Votre client' });
   await expect(vous).toBeChecked();
   await expect(client).not.toBeChecked();
-  await page.screenshot({ path: `${SHOTS}/signup-merchant.png`, fullPage: true });
+  await section.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/signup-merchant.png`, animations: 'disabled' });
   await client.check();
   await expect(vous).not.toBeChecked();
   await expect(section.getByRole('switch')).toHaveCount(0);
@@ -110,11 +117,11 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   await login(page, a.username, a.password);
   await expect(top(page)).toHaveAttribute('data-route', '/home');
   await page.clock.runFor(1_000);
-  await page.screenshot({ path: `${SHOTS}/home-merchant.png` });
+  await page.screenshot({ path: `${SHOTS}/home-merchant.png`, animations: 'disabled' });
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
   const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
   await expect(drawer.getByText('Mes portefeuilles')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/drawer-merchant.png` });
+  await page.screenshot({ path: `${SHOTS}/drawer-merchant.png`, animations: 'disabled' });
 
   // The profile shows what the server holds.
   await drawer.getByRole('button', { name: 'Modifier votre profile' }).click();
@@ -132,7 +139,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
       "Les frais de commissions seront prélevés lors du retrait d'argent de votre compte Kelvara.",
     ),
   ).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/profile.png`, fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/profile.png`, fullPage: true, animations: 'disabled' });
   await profile.getByLabel('Ville').fill('Douala');
   await profile.getByRole('button', { name: 'Modifier' }).click();
   await expect(page.getByText('Compte modifié avec succès')).toBeVisible();
@@ -156,7 +163,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   // The dashboard is gone from the stack: the onboarding page is the only page left.
   await expect(page.locator('.k-page')).toHaveCount(1);
   await expect(top(page)).toHaveAttribute('data-route', '/secondPage');
-  await page.screenshot({ path: `${SHOTS}/after-logout.png` });
+  await page.screenshot({ path: `${SHOTS}/after-logout.png`, animations: 'disabled' });
   // Browser back finds nothing of the signed-in app behind it.
   await page.goBack();
   await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
@@ -172,7 +179,8 @@ test('a customer signs up without commission choices and lands on the customer h
   await pickType(page, 'MARCHAND');
   await pickType(page, 'CLIENT');
   await expect(top(page).getByText('Qui prend en charge les frais de commissions?')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/signup-client.png`, fullPage: true });
+  await top(page).getByRole('button', { name: 'Créer', exact: true }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/signup-client.png`, animations: 'disabled' });
   const created = page.waitForRequest((r) => r.url().includes('/Kelvara/user/add/'));
   await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
   const sent = await created;
@@ -186,7 +194,7 @@ test('a customer signs up without commission choices and lands on the customer h
   const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
   await expect(drawer.getByText('Historique de paiement')).toBeVisible();
   await expect(drawer.getByText('Mes portefeuilles')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/drawer-client.png` });
+  await page.screenshot({ path: `${SHOTS}/drawer-client.png`, animations: 'disabled' });
 });
 
 test('a wrong password keeps the fields; the reset mail sets a new password that logs in', async ({
@@ -203,19 +211,19 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
   await page.clock.runFor(6_000);
-  await page.screenshot({ path: `${SHOTS}/login-empty.png` });
+  await page.screenshot({ path: `${SHOTS}/login-empty.png`, animations: 'disabled' });
 
   await login(page, a.username, 'not-the-password');
   await expect(page.getByText('Les identifiants sont incorrects, veuillez corriger')).toBeVisible();
   await expect(top(page).getByLabel("Nom d'utilisateur ou email")).toHaveValue(a.username);
   await expect(top(page).getByLabel('Mot de passe')).toHaveValue('not-the-password');
-  await page.screenshot({ path: `${SHOTS}/login-wrong.png` });
+  await page.screenshot({ path: `${SHOTS}/login-wrong.png`, animations: 'disabled' });
 
   await top(page).getByRole('button', { name: 'Mot de passe oublié' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Vérification de votre compte')).toBeVisible();
   await dialog.getByLabel('Votre email').fill(a.email);
-  await page.screenshot({ path: `${SHOTS}/reset-dialog.png` });
+  await page.screenshot({ path: `${SHOTS}/reset-dialog.png`, animations: 'disabled' });
   await dialog.getByRole('button', { name: 'Envoyer' }).click();
   await expect(page.getByText('Un mail de réinitialisation vous a été envoyé')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -86,9 +86,7 @@ export function PhoneField({
             cursor: 'pointer',
           }}
         >
-          <span aria-hidden="true" style={{ fontSize: 20 }}>
-            {country.flag}
-          </span>
+          <CountryBadge code={country.code} />
           <span>+{country.dialCode}</span>
           <Icon name="expand_more" size={18} />
         </button>
@@ -145,9 +143,7 @@ function CountryPicker({ current }: { current: string }) {
                 cursor: 'pointer',
               }}
             >
-              <span aria-hidden="true" style={{ fontSize: 22 }}>
-                {country.flag}
-              </span>
+              <CountryBadge code={country.code} />
               <span style={{ flex: 1 }}>{name}</span>
               <span style={{ color: '#616161' }}>+{country.dialCode}</span>
             </button>
@@ -155,5 +151,28 @@ function CountryPicker({ current }: { current: string }) {
         ))}
       </ul>
     </div>
+  );
+}
+
+/** The country's ISO code in a small frame: flag emoji are missing from many systems' fonts. */
+function CountryBadge({ code }: { code: string }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        display: 'inline-block',
+        minWidth: 26,
+        textAlign: 'center',
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: '16px',
+        border: '1px solid #bdbdbd',
+        borderRadius: 3,
+        padding: '0 2px',
+        color: '#424242',
+      }}
+    >
+      {code}
+    </span>
   );
 }

@@ -9,6 +9,8 @@ import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { type TextController, useTextController } from '../../platform/textController';
 
+const TEXT_BUTTON = { border: 'none', padding: '8px', fontFamily: 'inherit' } as const;
+
 /** Where every user signs in; also the way to the password reset and to sign-up. */
 export function Login() {
   useLocale();
@@ -57,7 +59,7 @@ export function Login() {
             validator={(v) => (v === '' ? tr('login_verifPass') : null)}
           />
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button flat extra={{ color: Couleurs.vert }} onClick={openReset}>
+            <Button flat extra={{ ...TEXT_BUTTON, color: Couleurs.vert }} onClick={openReset}>
               {tr('login_pass_oublie')}
             </Button>
           </div>
@@ -72,7 +74,7 @@ export function Login() {
             <span>{tr('login_noCompte')}</span>
             <Button
               flat
-              extra={{ color: Couleurs.vert, fontSize: 15 }}
+              extra={{ ...TEXT_BUTTON, color: Couleurs.vert, fontSize: 15 }}
               onClick={() => context.push('/signup')}
             >
               {tr('create_compte')}

@@ -24,7 +24,7 @@ export function AccountFrame({
       appBarForeground="#fff"
       backgroundColor={Couleurs.bleu}
       centerTitle
-      title={<span style={{ fontSize: 20, color: '#fff' }}>{title}</span>}
+      title={<span style={{ fontSize: 20, fontWeight: 400, color: '#fff' }}>{title}</span>}
       leading={
         <button
           type="button"
