@@ -1,38 +1,10 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-
-/**
- * The splash screen is a lazy chunk like every screen, but start-up asks for it at once: announce it in
- * the page with a modulepreload so the browser fetches it beside the entry instead of after it.
- */
-function preloadSplash(): Plugin {
-  return {
-    name: 'kelvara-preload-splash',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/ui/pages/splashscreen.page.tsx'),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [
     react(),
-    preloadSplash(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

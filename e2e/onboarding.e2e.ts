@@ -38,7 +38,7 @@ test('first start: splash, welcome page in French, English at once, the arrow, t
   await expect(languePicker(page)).toHaveText('En');
   expect(await stored(page, 'lng')).toBe('Anglais');
 
-  await first.getByRole('button', { name: 'Next' }).click();
+  await first.getByRole('button', { name: 'Welcome !' }).click();
   await expect(route(page, '/secondPage').getByRole('button', { name: 'Create an account' })).toBeVisible();
   await expect(page.locator('.k-page')).toHaveCount(1);
   expect(await stored(page, 'isLaunch')).toBe('true');

@@ -1,6 +1,7 @@
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
 import './platform/platform.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { LocalizationService, setLocale } from './localization_service/localization.service';
@@ -27,8 +28,9 @@ export async function main(): Promise<void> {
   // 5. The route table.
   navigator.setRoutes(buildRoutes());
   // 6. The application, opening on the splash screen.
+  // Rendered at once (not on a later task), so the splash screen's 8 s are counted from the page's load.
   navigator.replace(initialRoute);
-  root.render(<App />);
+  flushSync(() => root.render(<App />));
   // 7. The overlay's settings; the overlay is first shown later than this.
   configLoading();
 }

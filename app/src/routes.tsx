@@ -1,8 +1,10 @@
 import { type ComponentType, lazy, type ReactElement } from 'react';
 import type { RouteTable } from './platform/navigator';
+import { SplashScreen } from './ui/pages/splashscreen.page';
 
 // The 28 named routes. Each screen is its own chunk, loaded the first time its route is built (or
-// preloaded), so that start-up fetches only the splash screen.
+// preloaded). The splash screen alone travels with the start-up code: it is needed in the very first frame,
+// and its timer must be running before the page has finished loading.
 
 type Loader = () => Promise<Record<string, unknown>>;
 
@@ -19,6 +21,10 @@ function page(load: Loader, name: string): LazyPage {
   };
   const Screen = lazy(get);
   return { build: () => <Screen />, preload: get };
+}
+
+function eager(Screen: ComponentType): LazyPage {
+  return { build: () => <Screen />, preload: async () => ({ default: Screen }) };
 }
 
 const pages: Record<string, LazyPage> = {
@@ -56,7 +62,7 @@ const pages: Record<string, LazyPage> = {
   '/parameter': page(() => import('./ui/pages/parameter.page'), 'ParameterPage'),
   '/transfert': page(() => import('./ui/pages/client/recharge/transfert.page'), 'TransfertCompte'),
   '/MyHomePage': page(() => import('./ui/pages/home.page'), 'MyHomePage'),
-  '/SplashScreen': page(() => import('./ui/pages/splashscreen.page'), 'SplashScreen'),
+  '/SplashScreen': eager(SplashScreen),
   '/saveMode': page(() => import('./ui/pages/client/saveMode/saveMode.page'), 'SaveModeBuy'),
   '/saveNumber': page(() => import('./ui/pages/client/saveMode/saveNumber.page'), 'SaveNumber'),
   '/new-card': page(() => import('./ui/pages/client/saveMode/new-card.page'), 'NewCardPage'),

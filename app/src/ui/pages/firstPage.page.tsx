@@ -32,8 +32,7 @@ export function FirstPage() {
               type="button"
               className="k-fab"
               style={{ background: Couleurs.bleu }}
-              aria-label="Next"
-              title="Next"
+              aria-label={tr('first_bienvenu')}
               onClick={next}
             >
               <Icon name="arrow_forward" color="#fff" />

@@ -76,7 +76,7 @@ describe('onboarding pages', () => {
     await store({});
     render(<NavigatorHost history={false} />);
     act(() => navigator.replace(<FirstPage />));
-    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bienvenue !' }));
     expect(storage.read('isLaunch')).toBe('true');
     expect(navigator.names).toEqual(['/secondPage']);
   });
