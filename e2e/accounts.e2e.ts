@@ -163,6 +163,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   // The dashboard is gone from the stack: the onboarding page is the only page left.
   await expect(page.locator('.k-page')).toHaveCount(1);
   await expect(top(page)).toHaveAttribute('data-route', '/secondPage');
+  await page.clock.runFor(6_000);
   await page.screenshot({ path: `${SHOTS}/after-logout.png`, animations: 'disabled' });
   // Browser back finds nothing of the signed-in app behind it.
   await page.goBack();

@@ -9,6 +9,9 @@ import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { type TextController, useTextController } from '../../platform/textController';
 
+/** An answer the operation could not read: its progress is already gone, nothing more to show. */
+const unexpected = (error: unknown) => console.warn('account request failed', error);
+
 const TEXT_BUTTON = { border: 'none', padding: '8px', fontFamily: 'inherit' } as const;
 
 /** Where every user signs in; also the way to the password reset and to sign-up. */
@@ -21,7 +24,7 @@ export function Login() {
   const email = useTextController();
   const form = useFormKey();
 
-  const signIn = () => Compte.login(username, password, form, context);
+  const signIn = () => Compte.login(username, password, form, context).catch(unexpected);
   const openReset = () =>
     showDialog(<ResetPasswordDialog email={email} signInForm={form} />, tr('login_resetPass'));
 
@@ -104,7 +107,7 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
       }}
       onSubmit={(e) => {
         e.preventDefault();
-        Compte.changePassword(email, dialog, signInForm);
+        Compte.changePassword(email, dialog, signInForm).catch(unexpected);
       }}
     >
       <div
