@@ -166,7 +166,7 @@ describe.each(databases)('listings on %s', (db) => {
     // fetch inflates for us; what matters is what travelled.
     expect(res.headers.get('content-encoding')).toBe('gzip');
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect((await res.json()).length).toBe(5);
+    expect(((await res.json()) as unknown[]).length).toBe(5);
     const raw = await new Promise<Buffer>((resolve, reject) => {
       import('node:http').then(({ get }) =>
         get(

@@ -46,14 +46,13 @@ describe.each(databases)('payment requests on %s', (db) => {
     ).json();
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ status, montant: 2500, revenu: null, operateur: 'OM' });
+    // The ledger moves only on the operator's confirmation.
     const movements = await srv.store.db
       .selectFrom('movements')
-      .select('state')
+      .select('id')
       .where('ref', '=', String(body.id))
       .execute();
-    expect(movements.map((x) => x.state)).toEqual(
-      movements.map(() => (status === 'PENDING' ? 'pending' : 'voided')),
-    );
+    expect(movements).toEqual([]);
     expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
   });
 

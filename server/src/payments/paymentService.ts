@@ -2,12 +2,13 @@ import { sql } from 'kysely';
 import type { Store } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
-import { type MerchantTerms, splitSale } from '../domain/commission.ts';
+import { type MerchantTerms, type SaleSplit, splitSale } from '../domain/commission.ts';
 import { type MobileOperator, nationalNumber, PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
-import { hold, post, voidMovement } from '../ledger/ledger.ts';
+import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../ledger/wallets.ts';
 import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
 import { OperatorUnreachableError } from '../operators/gateway.ts';
+import { CommitBatcher } from './batch.ts';
 import { TOKEN_CHANNEL, type TokenWatch } from './tokenWatch.ts';
 
 /** Where Kelvara's commissions go. Created with the payment tables. */
@@ -66,8 +67,11 @@ export interface PaymentServiceDeps {
 /** Runs a mobile-money payment request from its recording to the ledger posting. */
 export class PaymentService {
   private walletIds = new Map<string, number>();
+  private readonly writes: CommitBatcher;
 
-  constructor(private readonly deps: PaymentServiceDeps) {}
+  constructor(private readonly deps: PaymentServiceDeps) {
+    this.writes = new CommitBatcher(deps.store);
+  }
 
   private async account(id: number): Promise<AccountRow | undefined> {
     return this.deps.store.db
@@ -106,30 +110,47 @@ export class PaymentService {
 
   async request(req: PaymentRequest): Promise<PaymentOutcome> {
     const { store, gateway, clock } = this.deps;
-    const session = await this.account(req.sessionCompteId);
-    if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
-    let payerId: number | null;
-    let merchant: AccountRow | undefined;
-    if (session.libelle === 'CLIENT') {
-      // A customer pays the merchant named in the QR code it scanned.
-      if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
-      merchant = await this.account(req.merchantId);
-      if (!merchant || merchant.libelle === 'CLIENT')
-        return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
-      payerId = session.id;
-    } else {
-      if (req.merchantId !== session.id) return { kind: 'refused', code: 403, text: TEXT.notOwnAccount };
-      merchant = session;
-      payerId = await this.customerByPhone(req.telephone);
-    }
+    // The service and its merchant in one read; the session's own account only when it is not that merchant.
     const service = await store.db
       .selectFrom('services')
-      .select(['id', 'compte_id', 'status'])
-      .where('id', '=', req.serviceId)
+      .innerJoin('comptes', 'comptes.id', 'services.compte_id')
+      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+      .select([
+        'services.status',
+        'comptes.id',
+        'type_compte.libelle',
+        'comptes.cashin',
+        'comptes.cashin_client',
+      ])
+      .where('services.id', '=', req.serviceId)
       .executeTakeFirst();
-    if (!service) return { kind: 'refused', code: 422, text: TEXT.unknownService };
-    if (service.compte_id !== merchant.id) return { kind: 'refused', code: 403, text: TEXT.foreignService };
+    let payerId: number | null;
+    let merchant: AccountRow;
+    if (service && req.sessionCompteId === req.merchantId && service.id === req.merchantId) {
+      // The merchant asks a number for a payment of its own service.
+      merchant = service;
+      payerId = null;
+    } else {
+      const session = await this.account(req.sessionCompteId);
+      if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
+      if (session.libelle === 'CLIENT') {
+        // A customer pays the merchant named in the QR code it scanned.
+        if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
+        const named = await this.account(req.merchantId);
+        if (!named || named.libelle === 'CLIENT')
+          return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
+        payerId = session.id;
+        merchant = named;
+      } else {
+        if (req.merchantId !== session.id) return { kind: 'refused', code: 403, text: TEXT.notOwnAccount };
+        merchant = session;
+        payerId = null;
+      }
+      if (!service) return { kind: 'refused', code: 422, text: TEXT.unknownService };
+      if (service.id !== merchant.id) return { kind: 'refused', code: 403, text: TEXT.foreignService };
+    }
     if (service.status !== 1) return { kind: 'refused', code: 422, text: TEXT.serviceClosed };
+    if (payerId === null) payerId = await this.customerByPhone(req.telephone);
 
     const terms: MerchantTerms = {
       cashin: merchant.cashin === 1,
@@ -139,10 +160,12 @@ export class PaymentService {
     const pendingKey = `${merchant.id}:${nationalNumber(req.telephone)}`;
     const merchantId = merchant.id;
 
-    // Phase one: the request is on record, and the money it will bring is held, before the operator is asked.
+    // Phase one: the request is on record before the operator is asked, so that no answer can find us
+    // without a trace of what was asked. Nothing is held in the ledger: the money comes from the operator's
+    // settlement wallet, which has no balance to reserve, and moves only once the operator confirms.
     let id: number;
     try {
-      id = await store.transaction(async (trx) => {
+      id = await this.writes.run(async (trx) => {
         const now = clock();
         // A request left waiting too long no longer blocks the number.
         await trx
@@ -173,41 +196,6 @@ export class PaymentService {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const settlement = await this.walletId(`settlement:${req.operateur}`, () =>
-          settlementWallet(trx, req.operateur),
-        );
-        const merchantWallet = (await accountWallet(trx, merchantId, req.operateur))?.id;
-        if (merchantWallet === undefined)
-          throw new Error(`merchant ${merchantId} has no ${req.operateur} wallet`);
-        await hold(
-          trx,
-          {
-            id: `paiement:${row.id}`,
-            kind: 'payment',
-            from: settlement,
-            to: merchantWallet,
-            amount: split.revenue,
-            ref: String(row.id),
-          },
-          now,
-        );
-        if (split.commission > 0) {
-          const revenue = await this.walletId(REVENUE_WALLET_CODE, () =>
-            trx.selectFrom('wallets').select('id').where('code', '=', REVENUE_WALLET_CODE).executeTakeFirst(),
-          );
-          await hold(
-            trx,
-            {
-              id: `commission:${row.id}`,
-              kind: 'commission',
-              from: settlement,
-              to: revenue,
-              amount: split.commission,
-              ref: String(row.id),
-            },
-            now,
-          );
-        }
         return row.id;
       });
     } catch (err) {
@@ -247,40 +235,83 @@ export class PaymentService {
     // Phase two: the operator's answer is recorded with its money, or the held money goes back.
     const status = result === 'unreachable' ? STATUS.failed : result.status;
     const txnid = result === 'unreachable' ? null : result.txnid;
-    await this.settle(id, status, txnid, split.revenue, split.commission > 0, req.token);
+    await this.settle(id, req, merchantId, status, txnid, split);
     if (result === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
     return { kind: 'answered', id, status, montant: req.amount, frais: split.charged - req.amount, txnid };
   }
 
   private async settle(
     id: number,
+    req: PaymentRequest,
+    merchantId: number,
     status: OperatorResult['status'],
     txnid: string | null,
-    revenue: number,
-    withCommission: boolean,
-    token: string | null,
+    split: SaleSplit,
   ): Promise<void> {
     const { store, clock, watch } = this.deps;
+    const token = req.token;
     const run = () =>
-      store.transaction(async (trx) => {
+      this.writes.run(async (trx) => {
         const now = clock();
         const success = status === STATUS.successful;
         const stillPending = status === STATUS.pending;
-        await trx
+        const updated = await trx
           .updateTable('paiements')
           .set({
             status,
             txnid,
             answered_at: now,
-            revenu: success ? revenue : null,
+            revenu: success ? split.revenue : null,
             ...(stillPending ? {} : { pending_key: null }),
           })
           .where('id', '=', id)
-          .execute();
-        if (!stillPending) {
-          const settleOne = success ? post : voidMovement;
-          await settleOne(trx, `paiement:${id}`, now);
-          if (withCommission) await settleOne(trx, `commission:${id}`, now);
+          .where('answered_at', 'is', null)
+          .executeTakeFirst();
+        // Recorded once: a repeated answer for the same request changes nothing.
+        if (Number(updated.numUpdatedRows) !== 1) return;
+        if (success) {
+          const settlement = await this.walletId(`settlement:${req.operateur}`, () =>
+            settlementWallet(trx, req.operateur),
+          );
+          const merchantWallet = (await accountWallet(trx, merchantId, req.operateur))?.id;
+          if (merchantWallet === undefined)
+            throw new Error(`merchant ${merchantId} has no ${req.operateur} wallet`);
+          const ref = String(id);
+          if (split.revenue > 0) {
+            await transfer(
+              trx,
+              {
+                id: `paiement:${id}`,
+                kind: 'payment',
+                from: settlement,
+                to: merchantWallet,
+                amount: split.revenue,
+                ref,
+              },
+              now,
+            );
+          }
+          if (split.commission > 0) {
+            const revenue = await this.walletId(REVENUE_WALLET_CODE, () =>
+              trx
+                .selectFrom('wallets')
+                .select('id')
+                .where('code', '=', REVENUE_WALLET_CODE)
+                .executeTakeFirst(),
+            );
+            await transfer(
+              trx,
+              {
+                id: `commission:${id}`,
+                kind: 'commission',
+                from: settlement,
+                to: revenue,
+                amount: split.commission,
+                ref,
+              },
+              now,
+            );
+          }
         }
         if (token && store.dialect === 'postgres') {
           await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);

@@ -1,0 +1,312 @@
+// Payments benchmark: throughput and latency of paiement/add (operator approval 0) beside an authenticated
+// route that does one small read; the server's memory and the commit-to-answer time with 5000 QR token
+// lookups waiting at once; the time and size of one merchant's listing of 100 000 payments. On SQLite
+// (a file, WAL, synchronous=FULL) and on a throwaway PostgreSQL cluster. Traffic stays on 127.0.0.1.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgCluster.ts';
+
+interface CannonResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Request = { method?: string; path?: string };
+type Autocannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const WAITERS = Number(process.env.BENCH_WAITERS ?? 5000);
+const LISTING_ROWS = Number(process.env.BENCH_LISTING_ROWS ?? 100_000);
+const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
+const CONNECTIONS = 50;
+
+interface Child {
+  port: number;
+  barePort: number;
+  proc: ChildProcess;
+  call<T = unknown>(msg: Record<string, unknown>): Promise<T>;
+}
+
+function startChild(env: Record<string, string>): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const proc = fork(join(import.meta.dirname, 'paymentsServer.ts'), [], {
+      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    let nextId = 1;
+    const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+    proc.on(
+      'message',
+      (m: { ready?: number; barePort?: number; id?: number; error?: string; result?: unknown }) => {
+        if (m.ready !== undefined) {
+          resolve({
+            port: m.ready,
+            barePort: m.barePort ?? 0,
+            proc,
+            call: (msg) =>
+              new Promise((res, rej) => {
+                const id = nextId++;
+                waiting.set(id, { resolve: res as (v: unknown) => void, reject: rej });
+                proc.send({ ...msg, id });
+              }),
+          });
+          return;
+        }
+        const w = m.id === undefined ? undefined : waiting.get(m.id);
+        if (!w || m.id === undefined) return;
+        waiting.delete(m.id);
+        if (m.error) w.reject(new Error(m.error));
+        else w.resolve(m.result);
+      },
+    );
+    proc.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function api(port: number, method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${port}/Kelvara/${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(token ? { authorization: token } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: () => JSON.parse(text) };
+}
+
+let accountCounter = 0;
+async function account(port: number, kind: 'marchand' | 'client') {
+  const username = `bench${kind}${Date.now().toString(36)}${accountCounter++}`;
+  const password = 'bench-password';
+  const [flags, type] = kind === 'client' ? ['null/null', 1] : ['true/false', 2];
+  const created = await api(port, 'POST', `user/add/${flags}/${type}`, undefined, {
+    username,
+    nom: `Bench ${kind}`,
+    email: `${username}@bench.kelvara.cm`,
+    telephone: kind === 'client' ? '+237655000006' : '+237690000006',
+    password,
+  });
+  if (created.status !== 201) throw new Error(`sign-up: ${created.status} ${created.text}`);
+  const token = (await api(port, 'POST', 'login', undefined, { username, password })).json().token as string;
+  const idCompte = (await api(port, 'GET', `user/find/name/${username}`, token)).json().compte.id as number;
+  let serviceId = 0;
+  if (kind === 'marchand') {
+    const s = await api(port, 'POST', `service/add/${idCompte}`, token, {
+      libelle: 'Bench',
+      status: true,
+      description: 'b',
+    });
+    serviceId = s.json().id;
+  }
+  return { token, idCompte, serviceId };
+}
+
+/** A distinct number for each i whose last digit the sandbox approves. */
+const phone = (i: number) =>
+  `6${String(Math.floor(i / 5))
+    .padStart(7, '0')
+    .slice(-7)}${[6, 7, 8, 9, 0][i % 5]}`;
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function cannon(opts: Record<string, unknown>) {
+  // A short warm-up first, so that the JIT and the connection pools are settled before measuring.
+  await autocannon({ connections: CONNECTIONS, duration: 1, ...opts });
+  return autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts });
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function throughput(child: Child, label: string) {
+  const m = await account(child.port, 'marchand');
+  let i = Math.floor(Math.random() * 1_000_000);
+  const pay = await cannon({
+    url: `http://127.0.0.1:${child.port}`,
+    headers: { authorization: m.token, 'content-type': 'application/json', accept: 'application/json' },
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req: Request) => {
+          req.path = `/Kelvara/paiement/add/${m.serviceId}?montant=${1000 + (i % 500)}&telephone=${phone(i++)}&operateur=OM&idCpt=${m.idCompte}`;
+          return req;
+        },
+      },
+    ],
+  });
+  const read = await cannon({
+    url: `http://127.0.0.1:${child.port}/Kelvara/typepaiement/all`,
+    headers: { authorization: m.token, accept: 'application/json' },
+  });
+  const bare = await cannon({ url: `http://127.0.0.1:${child.barePort}/` });
+  const non2xx = pay.non2xx;
+  console.log(
+    `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
+      `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s)`,
+  );
+  console.log(
+    `  ${label} typepaiement/all (session check + one read): ${Math.round(read.requests.average)} req/s, p99 ${read.latency.p99} ms`,
+  );
+  console.log(
+    `  ${label} bare Fastify route (constant): ${Math.round(bare.requests.average)} req/s, p99 ${bare.latency.p99} ms`,
+  );
+}
+
+async function waiters(child: Child, label: string) {
+  const m = await account(child.port, 'marchand');
+  const customer = await account(child.port, 'client');
+  const before = (await child.call<{ rss: number }>({ cmd: 'stats' })).rss;
+  const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const tag = Date.now().toString(36).slice(-5);
+  const tokens = Array.from({ length: WAITERS }, (_, i) => `W${tag}${String(i).padStart(4, '0')}`);
+  const answeredAt = new Map<string, number>();
+  const lookups = tokens.map(
+    (token) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: child.port,
+            path: `/Kelvara/paiement/?token=${encodeURIComponent(token)}`,
+            headers: { authorization: m.token, accept: 'application/json' },
+            agent,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => {
+              answeredAt.set(token, Date.now());
+              resolve(res.statusCode ?? 0);
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      }),
+  );
+  const deadline = Date.now() + 60_000;
+  let stats = await child.call<{ rss: number; waiters: number }>({ cmd: 'stats' });
+  while (stats.waiters < WAITERS && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    stats = await child.call({ cmd: 'stats' });
+  }
+  console.log(
+    `  ${label} ${stats.waiters} lookups waiting: server RSS ${mb(stats.rss)} (${mb(before)} before, ` +
+      `${((stats.rss - before) / 1024 / Math.max(1, stats.waiters)).toFixed(1)} KiB per waiting lookup)`,
+  );
+  // Pay every token, a few at a time, as customers scanning the codes would.
+  let next = 0;
+  const payOne = async () => {
+    while (next < tokens.length) {
+      const k = next++;
+      const res = await api(
+        child.port,
+        'POST',
+        `paiement/add/${m.serviceId}?montant=1000&telephone=${phone(500_000 + k)}&operateur=MoMo&tokenAchat=${encodeURIComponent(tokens[k])}&idCpt=${m.idCompte}`,
+        customer.token,
+      );
+      if (res.status !== 200) throw new Error(`QR payment answered ${res.status}: ${res.text}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, payOne));
+  const codes = await Promise.all(lookups);
+  agent.destroy();
+  const committed = await child.call<Record<string, number>>({ cmd: 'answered', tokens });
+  const delays = tokens
+    .map((t) => (answeredAt.get(t) ?? Number.NaN) - (committed[t] ?? Number.NaN))
+    .filter((d) => Number.isFinite(d))
+    .sort((a, b) => a - b);
+  const ok = codes.filter((c) => c === 200).length;
+  console.log(
+    `  ${label} commit to lookup answer: p50 ${percentile(delays, 50)} ms, p99 ${percentile(delays, 99)} ms, max ${delays.at(-1)} ms (${ok}/${WAITERS} answered 200)`,
+  );
+}
+
+function rawGet(
+  port: number,
+  path: string,
+  token: string,
+): Promise<{ ms: number; bytes: number; status: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        headers: { authorization: token, accept: 'application/json', 'accept-encoding': 'gzip' },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => {
+          bytes += d.length;
+        });
+        res.on('end', () => resolve({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function listing(child: Child, label: string) {
+  const m = await account(child.port, 'marchand');
+  const seedStart = performance.now();
+  await child.call({ cmd: 'seed', compteId: m.idCompte, serviceId: m.serviceId, n: LISTING_ROWS });
+  const seedMs = performance.now() - seedStart;
+  const runs = [];
+  for (let r = 0; r < 5; r++)
+    runs.push(await rawGet(child.port, `/Kelvara/paiement/listing/${m.idCompte}`, m.token));
+  const plain = await api(child.port, 'GET', `paiement/listing/${m.idCompte}`, m.token);
+  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+  const stats = await child.call<{ rss: number }>({ cmd: 'stats' });
+  console.log(
+    `  ${label} paiement/listing of ${LISTING_ROWS} payments: median ${times[2].toFixed(0)} ms (best ${times[0].toFixed(0)}), ` +
+      `${(runs[0].bytes / 1024).toFixed(0)} KiB gzip of ${(Buffer.byteLength(plain.text) / 1024).toFixed(0)} KiB JSON, ` +
+      `${plain.json().length} records; seeded in ${(seedMs / 1000).toFixed(1)} s; server RSS after ${mb(stats.rss)}`,
+  );
+}
+
+async function runOn(label: string, env: Record<string, string>) {
+  const child = await startChild(env);
+  try {
+    await throughput(child, label);
+    await waiters(child, label);
+    await listing(child, label);
+  } finally {
+    await child.call({ cmd: 'stop' }).catch(() => {});
+  }
+}
+
+export async function benchPayments(): Promise<void> {
+  console.log('\n== Payments ==');
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
+  try {
+    await runOn('SQLite', { KELVARA_DATA: dir, DATABASE_URL: '' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!findPgBin()) {
+    console.log('  PostgreSQL: skipped (no server binaries; `node scripts/provision.mjs` installs them)');
+    return;
+  }
+  const cluster = await startPgCluster();
+  try {
+    const url = await createDatabase(cluster.adminUrl, `kelvara_bench_${Date.now().toString(36)}`);
+    await runOn('PostgreSQL', { DATABASE_URL: url });
+  } finally {
+    await cluster.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchPayments();

@@ -1,0 +1,101 @@
+// The server under benchmark, in its own process so that its memory is its own. Started by
+// bench/payments.ts with the environment of the run (DATABASE_URL or KELVARA_DATA); it answers a few
+// requests over IPC: its memory and waiting lookups, a bulk seed of payments, the commit times of tokens.
+import Fastify from 'fastify';
+import pino from 'pino';
+import { buildServer } from '../server/src/app.ts';
+import { configFromEnv } from '../server/src/config.ts';
+import { paymentsRuntime } from '../server/src/payments/runtime.ts';
+
+const base = configFromEnv(process.env);
+const config = {
+  ...base,
+  port: 0,
+  host: '127.0.0.1',
+  logLevel: 'info',
+  sandboxApprovalMs: 0,
+  tokenWaitMs: 120_000,
+  loginLimitPerUser: 1_000_000,
+  loginLimitPerIp: 1_000_000,
+};
+// Request lines are written as in production, to a sink, so that their cost is counted.
+const app = await buildServer(config, { logStream: pino.destination({ dest: '/dev/null', sync: false }) });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const runtime = paymentsRuntime(app.kelvara);
+await runtime.ready;
+const { store } = app.kelvara;
+
+type Message =
+  | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'seed'; compteId: number; serviceId: number; n: number }
+  | { id: number; cmd: 'answered'; tokens: string[] }
+  | { id: number; cmd: 'stop' };
+
+async function handle(msg: Message): Promise<unknown> {
+  switch (msg.cmd) {
+    case 'stats':
+      globalThis.gc?.();
+      return { rss: process.memoryUsage().rss, waiters: runtime.watch.size };
+    case 'seed': {
+      const start = Date.UTC(2025, 0, 1);
+      const batch = 1000;
+      for (let i = 0; i < msg.n; i += batch) {
+        const rows = Array.from({ length: Math.min(batch, msg.n - i) }, (_, j) => {
+          const k = i + j;
+          const montant = 500 + (k % 5000);
+          return {
+            compte_id: msg.compteId,
+            service_id: msg.serviceId,
+            operateur: ['OM', 'MoMo', 'EU'][k % 3],
+            montant,
+            revenu: montant - Math.ceil((montant * 17) / 1000),
+            commission: Math.ceil((montant * 17) / 1000),
+            charged: montant,
+            status: k % 10 === 0 ? 'FAILED' : 'SUCCESSFUL',
+            answered_at: start + k * 60_000,
+            telephone: `69${String(k).padStart(7, '0')}`,
+            txnid: `OM${k.toString(16).toUpperCase().padStart(12, '0')}`,
+            created_at: start + k * 60_000,
+          };
+        });
+        await store.transaction((trx) => trx.insertInto('paiements').values(rows).execute());
+      }
+      return { seeded: msg.n };
+    }
+    case 'answered': {
+      const out: Record<string, number> = {};
+      for (let i = 0; i < msg.tokens.length; i += 500) {
+        const rows = await store.db
+          .selectFrom('paiements')
+          .select(['token_achat', 'answered_at'])
+          .where('token_achat', 'in', msg.tokens.slice(i, i + 500))
+          .execute();
+        for (const r of rows)
+          if (r.token_achat && r.answered_at !== null) out[r.token_achat] = Number(r.answered_at);
+      }
+      return out;
+    }
+    case 'stop':
+      await bare.close();
+      await app.close();
+      setImmediate(() => process.exit(0));
+      return { stopped: true };
+  }
+}
+
+process.on('message', (msg: Message) => {
+  handle(msg).then(
+    (result) => process.send?.({ id: msg.id, result }),
+    (err) => process.send?.({ id: msg.id, error: String(err) }),
+  );
+});
+// The baseline: a bare Fastify route answering a constant, in the same process.
+const bare = Fastify();
+bare.get('/', async () => ({ ok: true }));
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const bareAddress = bare.server.address();
+const barePort = typeof bareAddress === 'object' && bareAddress ? bareAddress.port : 0;
+
+process.send?.({ ready: port, barePort });
