@@ -97,7 +97,7 @@ export function SignUp() {
       typeId,
       context,
       form,
-    );
+    ).catch((error) => console.warn('sign-up failed', error));
   };
 
   const bold18 = { fontWeight: 700, fontSize: 18 } as const;

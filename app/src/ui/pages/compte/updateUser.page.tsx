@@ -80,7 +80,7 @@ export function UpdateUser() {
       adresse,
       context,
       form,
-    );
+    ).catch((error) => console.warn('profile update failed', error));
   };
 
   return (
