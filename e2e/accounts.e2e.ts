@@ -1,20 +1,14 @@
 // Accounts in a real browser against the real server: sign-up of both kinds, login to the right home,
 // a wrong password, the profile, the password reset by mail, and logout.
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { ARTIFACTS, openPastSplash, settle, topPage } from './helpers';
 
-const SHOTS = 'e2e/artifacts';
+const SHOTS = ARTIFACTS;
 
 /** Opens the app past its splash screen and the welcome page, on the second onboarding page. */
 async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('kelvara.isLaunch', 'true'));
-  await page.clock.install();
-  await page.goto('/');
-  // The splash waits 8 s once it is up; move the clock on until the onboarding page shows.
-  const connexion = page.getByRole('button', { name: 'Connexion', exact: true });
-  await expect(async () => {
-    await page.clock.runFor(8_100);
-    await expect(connexion).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 20_000 });
+  await openPastSplash(page, { launched: true });
+  await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
 }
 
 /** A fresh user name of letters only, as sign-up requires. */
@@ -29,8 +23,7 @@ interface NewAccount {
   password: string;
 }
 
-/** The top page (lower pages stay mounted but hidden). */
-const top = (page: Page) => page.locator('.k-page:not([hidden]):not([inert])').last();
+const top = topPage;
 
 async function fillIdentity(page: Page, a: NewAccount): Promise<void> {
   const p = top(page);
@@ -164,6 +157,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   await expect(page.locator('.k-page')).toHaveCount(1);
   await expect(top(page)).toHaveAttribute('data-route', '/secondPage');
   await page.clock.runFor(6_000);
+  await settle(page);
   await page.screenshot({ path: `${SHOTS}/after-logout.png`, animations: 'disabled' });
   // Browser back finds nothing of the signed-in app behind it.
   await page.goBack();
