@@ -1,6 +1,6 @@
 // Accounts in a real browser against the real server: sign-up of both kinds, login to the right home,
 // a wrong password, the profile, the password reset by mail, and logout.
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { ARTIFACTS, openPastSplash, settle, topPage } from './helpers';
 
 const SHOTS = ARTIFACTS;
@@ -60,7 +60,7 @@ async function login(page: Page, username: string, password: string): Promise<vo
   await p.getByRole('button', { name: "S'identifier" }).click();
 }
 
-async function signUpMerchant(page: Page, request: APIRequestContext): Promise<NewAccount> {
+async function signUpMerchant(page: Page): Promise<NewAccount> {
   const a = { username: newName(), email: '', password: 'pw-merchant-1' };
   a.email = `${a.username}@example.cm`;
   await openApp(page);
@@ -74,7 +74,6 @@ async function signUpMerchant(page: Page, request: APIRequestContext): Promise<N
   await page.getByRole('button', { name: /Cameroun.*\+237/ }).click();
   await top(page).getByLabel('Téléphone :').fill('77123456');
   await pickType(page, 'MARCHAND');
-  void request;
   return a;
 }
 
@@ -82,7 +81,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   page,
   request,
 }) => {
-  const a = await signUpMerchant(page, request);
+  const a = await signUpMerchant(page);
   const p = top(page);
   const section = p.getByRole('region', { name: 'Qui prend en charge les frais de commissions?' });
   await expect(section).toBeVisible();
@@ -162,6 +161,23 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   // Browser back finds nothing of the signed-in app behind it.
   await page.goBack();
   await expect(page.locator('[data-route="/home"]')).toHaveCount(0);
+});
+
+test('after logout the same user signs in again from the onboarding page', async ({ page }) => {
+  const a = await signUpMerchant(page);
+  await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
+  await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
+  await login(page, a.username, a.password);
+  await expect(top(page)).toHaveAttribute('data-route', '/home');
+  await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Navigation menu' })
+    .getByRole('button', { name: 'Se deconnecter' })
+    .click();
+  await goToLogin(page);
+  await login(page, a.username, a.password);
+  await expect(top(page)).toHaveAttribute('data-route', '/home');
+  await expect(page.locator('.k-page')).toHaveCount(2);
 });
 
 test('a customer signs up without commission choices and lands on the customer home', async ({ page }) => {
