@@ -79,7 +79,6 @@ async function signUpMerchant(page: Page): Promise<NewAccount> {
 
 test('a merchant signs up with its commission choices, logs in to the dashboard, edits its profile and logs out', async ({
   page,
-  request,
 }) => {
   const a = await signUpMerchant(page);
   const p = top(page);
