@@ -21,6 +21,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// The load comes from worker threads, so that the client does not share the server's event loop.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -30,8 +32,9 @@ async function listen(app: FastifyInstance): Promise<string> {
 
 async function load(url: string, headers: Record<string, string> = {}): Promise<AutocannonResult> {
   // A short warm-up so that the JIT and the connection pools are settled before measuring.
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 });
-  return autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+  const options = { url, headers, connections: CONNECTIONS, workers: WORKERS || undefined };
+  await autocannon({ ...options, duration: 1 });
+  return autocannon({ ...options, duration: SECONDS });
 }
 
 async function lookup(config: ServerConfig): Promise<AutocannonResult> {

@@ -46,7 +46,12 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const store =
-    options.store ?? (await openStore({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+    options.store ??
+    (await openStore({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.pgPoolSize,
+    }));
   const ownsStore = !options.store;
 
   // Log lines are written asynchronously (a synchronous write per request halves the throughput); pino

@@ -12,6 +12,8 @@ export interface ServerConfig {
   sqliteFile: string;
   /** postgres://… switches storage to PostgreSQL. */
   databaseUrl?: string;
+  /** Connections in the PostgreSQL pool. */
+  pgPoolSize: number;
   mode: Mode;
   sandboxApprovalMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
@@ -65,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir,
     sqliteFile: join(dataDir, 'kelvara.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
+    pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
