@@ -25,9 +25,43 @@ export interface PaymentFilter {
   operateur?: string;
 }
 
-function paymentQuery(db: Executor, f: PaymentFilter) {
-  let q = db
-    .selectFrom('paiements as p')
+type Keyset = { created_at: number; id: number };
+
+/** Rows older than `after` in (date, id) order: one row comparison that both databases walk on the index. */
+function before(after: Keyset, alias: string) {
+  return sql<SqlBool>`(${sql.ref(`${alias}.created_at`)}, ${sql.ref(`${alias}.id`)}) < (${after.created_at}, ${after.id})`;
+}
+
+/** The scope's indexed column, which leads each listing index: (column, created_at, id). */
+function scopeColumn(scope: PaymentScope) {
+  switch (scope.by) {
+    case 'merchant':
+      return { column: 'compte_id', value: scope.compteId } as const;
+    case 'payer':
+      return { column: 'payeur_compte_id', value: scope.compteId } as const;
+    case 'service':
+      return { column: 'service_id', value: scope.serviceId } as const;
+    case 'token':
+      return { column: 'token_achat', value: scope.token } as const;
+  }
+}
+
+/**
+ * The payments of a filter, newest first, `limit` at most, older than `after` when given. The page is
+ * cut on the payments table alone, in the exact order of its index, so that the database walks the
+ * index and stops after `limit` rows whatever its statistics say; the names are joined to that page only.
+ */
+function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = null, limit?: number) {
+  const { column, value } = scopeColumn(f.scope);
+  let page = db.selectFrom('paiements').selectAll().where(column, '=', value);
+  if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
+  if (f.period?.to != null) page = page.where('created_at', '<', f.period.to);
+  if (f.operateur !== undefined) page = page.where('operateur', '=', f.operateur);
+  if (after) page = page.where(before(after, 'paiements'));
+  page = page.orderBy(column, 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');
+  if (limit !== undefined) page = page.limit(limit);
+  return db
+    .selectFrom(page.as('p'))
     .leftJoin('services as s', 's.id', 'p.service_id')
     .leftJoin('comptes as pc', 'pc.id', 'p.payeur_compte_id')
     .leftJoin('users as pu', 'pu.id', 'pc.user_id')
@@ -48,16 +82,9 @@ function paymentQuery(db: Executor, f: PaymentFilter) {
       's.libelle as service_libelle',
       'pu.prenom as payeur_prenom',
       'pu.nom as payeur_nom',
-    ]);
-  const s = f.scope;
-  if (s.by === 'merchant') q = q.where('p.compte_id', '=', s.compteId);
-  else if (s.by === 'payer') q = q.where('p.payeur_compte_id', '=', s.compteId);
-  else if (s.by === 'service') q = q.where('p.service_id', '=', s.serviceId);
-  else q = q.where('p.token_achat', '=', s.token);
-  if (f.period?.from != null) q = q.where('p.created_at', '>=', f.period.from);
-  if (f.period?.to != null) q = q.where('p.created_at', '<', f.period.to);
-  if (f.operateur !== undefined) q = q.where('p.operateur', '=', f.operateur);
-  return q;
+    ])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc');
 }
 
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentQuery>['executeTakeFirstOrThrow']>>;
@@ -81,8 +108,6 @@ export function paymentJson(r: PaymentRow): string {
 export async function findPaymentByToken(db: Executor, token: string): Promise<PaymentRow | undefined> {
   return paymentQuery(db, { scope: { by: 'token', token } }).executeTakeFirst();
 }
-
-type Keyset = { created_at: number; id: number };
 
 /**
  * Reads rows page by page, newest first, and turns them into a JSON array. The first page is read before
@@ -114,17 +139,8 @@ async function streamPages<R extends Keyset>(
   return Readable.from(chunks(), { objectMode: false });
 }
 
-/** Rows older than `after` in (date, id) order: one row comparison that both databases walk on the index. */
-function before(after: Keyset, alias: string) {
-  return sql<SqlBool>`(${sql.ref(`${alias}.created_at`)}, ${sql.ref(`${alias}.id`)}) < (${after.created_at}, ${after.id})`;
-}
-
 export function streamPayments(db: Executor, f: PaymentFilter): Promise<Readable> {
-  return streamPages(async (after, limit) => {
-    let q = paymentQuery(db, f);
-    if (after) q = q.where(before(after, 'p'));
-    return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(limit).execute();
-  }, paymentJson);
+  return streamPages((after, limit) => paymentQuery(db, f, after, limit).execute(), paymentJson);
 }
 
 export interface WithdrawalFilter {
