@@ -37,6 +37,7 @@ export interface TestResponse {
   text: string;
   /** The raw bytes of the body. */
   bytes: Buffer;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, like the app does
   json<T = any>(): T;
 }
 
@@ -58,6 +59,7 @@ export interface TestAccount {
   idCompte: number;
   xcode: string;
   /** The user record as the server answers it. */
+  // biome-ignore lint/suspicious/noExplicitAny: the user record as decoded JSON
   record: any;
 }
 
