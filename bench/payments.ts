@@ -24,6 +24,8 @@ const WAITERS = Number(process.env.BENCH_WAITERS ?? 5000);
 const LISTING_ROWS = Number(process.env.BENCH_LISTING_ROWS ?? 100_000);
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 50;
+/** "sqlite", "postgres" or both (the default). */
+const ONLY = process.env.BENCH_PAYMENTS_DB ?? '';
 
 interface Child {
   port: number;
@@ -290,12 +292,15 @@ async function runOn(label: string, env: Record<string, string>) {
 
 export async function benchPayments(): Promise<void> {
   console.log('\n== Payments ==');
-  const dir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
-  try {
-    await runOn('SQLite', { KELVARA_DATA: dir, DATABASE_URL: '' });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  if (ONLY !== 'postgres') {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
+    try {
+      await runOn('SQLite', { KELVARA_DATA: dir, DATABASE_URL: '' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  if (ONLY === 'sqlite') return;
   if (!findPgBin()) {
     console.log('  PostgreSQL: skipped (no server binaries; `node scripts/provision.mjs` installs them)');
     return;
