@@ -68,6 +68,9 @@ export async function buildServer(
     loggerInstance: logger,
     // Fastify's two lines per request are replaced by our single one (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the root logger: a child logger per request costs more than the route itself.
+    // The request id goes into each line instead (see the request line below and the error handler).
+    childLoggerFactory: (parent: unknown) => parent,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Long values must reach the schema (and its clear 400), not fall out of the router as a 404.
@@ -120,6 +123,7 @@ export async function buildServer(
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
+        reqId: request.id,
         method: request.method,
         url: redactUrl(request.url),
         status: reply.statusCode,

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/store.ts';
 import { LedgerError } from '../ledger/ledger.ts';
+import { redactUrl } from './redact.ts';
 
 /** A refusal with its status and the plain text the client shows. Throw it from any route. */
 export class HttpError extends Error {
@@ -49,11 +50,11 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (err instanceof HttpError) return sendText(reply, err.statusCode, err.message);
   if (err instanceof LedgerError) {
     if (err.code === 'INSUFFICIENT_FUNDS') return sendText(reply, 400, 'Solde insuffisant');
-    request.log.error({ err }, 'ledger refusal');
+    request.log.error({ err, reqId: request.id }, 'ledger refusal');
     return sendText(reply, 409, 'Opération refusée');
   }
   if (isDatabaseUnavailable(err)) {
-    request.log.error({ err }, 'database unavailable');
+    request.log.error({ err, reqId: request.id }, 'database unavailable');
     return sendText(reply, 404, DB_UNAVAILABLE_TEXT);
   }
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -69,6 +70,6 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
             : `Requête refusée : ${err.message}`;
     return sendText(reply, status, text);
   }
-  request.log.error({ err }, 'unexpected error');
+  request.log.error({ err, reqId: request.id, url: redactUrl(request.url) }, 'unexpected error');
   return sendText(reply, 500, 'Erreur interne du serveur');
 }
