@@ -126,6 +126,15 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     }
   });
 
+  it('reads a user name holding "/", "?", "#" and accents as one path segment', async () => {
+    const a = await s.account({ username: `é/a?b#c ${db}`, email: `slash-${db}@x.cm` });
+    const res = await s.request('GET', `user/find/name/${encodeURIComponent(a.username)}`, {
+      token: a.token,
+    });
+    expect(res.status).toBe(200);
+    expect(res.json().username).toBe(a.username);
+  });
+
   it('reads the own user record with the balance as the sum of the wallets', async () => {
     const m = await s.account();
     const om = await settlementWallet(s.store.db, 'OM');
