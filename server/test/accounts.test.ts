@@ -84,6 +84,35 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(nameIsEmail.status).toBe(500);
   });
 
+  it('lets one of several simultaneous sign-ups take a user name, and one of two updates take an e-mail', async () => {
+    const name = `race-${db}`;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        s.request('POST', 'user/add/true/false/2', {
+          body: {
+            username: name,
+            nom: 'X',
+            email: `race${i}-${db}@x.cm`,
+            telephone: '+237690000000',
+            password: 'p',
+          },
+        }),
+      ),
+    );
+    expect(answers.filter((r) => r.status === 201)).toHaveLength(1);
+    const refused = answers.filter((r) => r.status !== 201);
+    expect(refused.every((r) => r.status === 500 && latin1(r.bytes) === 'Identifiant dÃ©ja utilisÃ©!')).toBe(
+      true,
+    );
+
+    const [a, b] = [await s.account(), await s.account()];
+    const email = `wanted-${db}@x.cm`;
+    const updates = await Promise.all(
+      [a, b].map((u) => s.request('PUT', 'user/update', { token: u.token, body: { id: u.userId, email } })),
+    );
+    expect(updates.map((r) => r.status).sort()).toEqual([200, 208]);
+  });
+
   it('refuses an unknown account type without creating anything', async () => {
     const before = await s.store.db
       .selectFrom('users')
