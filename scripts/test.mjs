@@ -15,6 +15,7 @@ function run(title, cmd, args) {
 
 const npx = 'npx';
 let ok = run('Type check', 'npm', ['run', '--silent', 'typecheck']);
+ok = run('Format and lint (Biome)', npx, ['biome', 'check', '.']) && ok;
 ok = run('Unit, controller, screen and server tests (Vitest)', npx, ['vitest', 'run']) && ok;
 ensureAppBuild();
 ok = run('Browser tests (Playwright, Chromium)', npx, ['playwright', 'test', '-c', 'e2e']) && ok;

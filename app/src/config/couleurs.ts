@@ -1,5 +1,4 @@
 // The app's palette: every screen takes its colours from here, never from literals of its own.
-// biome-ignore lint/complexity/noStaticOnlyClass: screens address the palette as Couleurs.x.
 export class Couleurs {
   /** Primary blue: app bars, main buttons, menu icons and arrows. */
   static readonly bleu = '#0063A8';

@@ -12,7 +12,6 @@ let customer: MenuEntry[] | null = null;
 
 // The drawer's two menus. Each is built, and its titles translated, the first time it is used; the titles
 // then keep the language of that moment until the app restarts.
-// biome-ignore lint/complexity/noStaticOnlyClass: the drawer reads GlobalMenu.menus / GlobalMenu.menuClient.
 export class GlobalMenu {
   /** The merchant's menu. */
   static get menus(): readonly MenuEntry[] {

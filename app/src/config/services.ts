@@ -3,7 +3,6 @@ import { snackbar } from '../platform/snackbar';
 import { rouge } from './couleurs';
 
 // The two snack-bar messages that screens and operations show.
-// biome-ignore lint/complexity/noStaticOnlyClass: the app calls them as Services.MessageWarning(...).
 export class Services {
   /** White text on the standard snack-bar background. */
   static MessageWarning(_context: ScreenContext | null, text: string): void {

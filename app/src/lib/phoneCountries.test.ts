@@ -20,6 +20,8 @@ describe('phone field countries', () => {
     ['CM', '677123456', false],
     ['US', '20155501a3', false],
   ])('%s %j is valid: %s', (code, text, ok) => {
-    expect(isValidNumber(countryOf(code)!, text)).toBe(ok);
+    const country = countryOf(code);
+    if (!country) throw new Error(`no country ${code}`);
+    expect(isValidNumber(country, text)).toBe(ok);
   });
 });

@@ -27,7 +27,9 @@ function lengthsOf(metadata: Metadata, code: CountryCode): number[] {
   metadata.selectNumberingPlan(code);
   // The typings leave out the per-type lengths that the mobile metadata carries.
   const plan = metadata.numberingPlan as
-    | (NonNullable<Metadata['numberingPlan']> & { type(t: string): { possibleLengths(): number[] } | undefined })
+    | (NonNullable<Metadata['numberingPlan']> & {
+        type(t: string): { possibleLengths(): number[] } | undefined;
+      })
     | undefined;
   let lengths: number[] | undefined;
   try {

@@ -18,7 +18,6 @@ type Listener = () => void;
 let current: Locale | null = null;
 const listeners = new Set<Listener>();
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the app addresses it as LocalizationService.x everywhere.
 export class LocalizationService {
   /** Table name → table. The tables never change while the app runs. */
   static readonly keys: Readonly<{

@@ -1,12 +1,9 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { paymentsMigration } from './paymentsMigration.ts';
-import type { Dialect } from './store.ts';
+import type { AnyDb, Dialect } from './store.ts';
 
 // One ordered list of migrations for both databases. A migration is never edited once shipped: add the
 // next one. The few column types that differ between SQLite and PostgreSQL go through `t()`.
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and without) the typed schema
-type AnyDb = Kysely<any>;
 
 function types(dialect: Dialect) {
   const pg = dialect === 'postgres';

@@ -1,9 +1,7 @@
-import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from './store.ts';
+import { type Migration, sql } from 'kysely';
+import type { AnyDb, Dialect } from './store.ts';
 
 // Services, payments and withdrawals. Times are epoch milliseconds, money whole XAF, flags 0/1.
-
-type AnyDb = Kysely<any>;
 
 export function paymentsMigration(dialect: Dialect): Migration {
   const pg = dialect === 'postgres';

@@ -9,6 +9,8 @@ import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and without) the typed schema
+export type AnyDb = Kysely<any>;
 export type Tx = Transaction<Database>;
 /** Either the handle or a transaction: what read helpers accept. */
 export type Executor = Db | Tx;

@@ -111,7 +111,7 @@ export class Compte {
           http.get(routeAPI.getUser + segment(G.username), { headers: headersOriginAuth() }),
           networkFailure,
         );
-        if (!userAnswer || userAnswer.status !== 200) return;
+        if (userAnswer?.status !== 200) return;
         const user = readJson<JsonMap>(userAnswer);
         const compte = user.compte as JsonMap;
         G.idCompte = compte.id;

@@ -60,7 +60,6 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: controllers keep their lists and operations class-level.
 export class PaiementController {
   /** The merchant's whole payment list as decoded, all statuses. */
   static listPaie: Rec[] = [];

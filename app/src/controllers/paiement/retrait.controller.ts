@@ -16,7 +16,6 @@ import {
 import { http } from '../../platform/http';
 import { PaiementController } from './paiement.controller';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: controllers keep their lists and operations class-level.
 export class RetraitController {
   /** The merchant's successful withdrawals, server order. */
   static listHistorique: Rec[] = [];

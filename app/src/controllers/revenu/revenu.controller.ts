@@ -16,7 +16,6 @@ import {
 import { http } from '../../platform/http';
 import { PaiementController } from '../paiement/paiement.controller';
 
-// biome-ignore lint/complexity/noStaticOnlyClass: controllers keep their lists and operations class-level.
 export class RevenuController {
   /** The wallet records, server order. */
   static listPortefeuille: Rec[] = [];

@@ -28,7 +28,6 @@ function finish(show?: () => void): void {
   if (loading) overlay.dismiss();
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: controllers keep their lists and operations class-level.
 export class serviceController {
   /** The merchant's service records, in the server's order. */
   static listServ: JsonMap[] = [];
