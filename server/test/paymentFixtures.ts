@@ -1,5 +1,5 @@
 import type { Store } from '../src/db/store.ts';
-import { auditLedger } from '../src/ledger/wallets.ts';
+import { auditLedger, sharedBalance, sharedWalletIds } from '../src/ledger/wallets.ts';
 import {
   postgresAvailable,
   type SignUpOptions,
@@ -48,13 +48,22 @@ export function pay(srv: TestServer, o: PayOptions) {
   return srv.request('POST', `paiement/add/${o.serviceId}`, { token: o.token, query });
 }
 
+/** A wallet's balance by code; for a shared wallet (settlement, revenue), the sum of its shards. */
 export async function walletBalanceOf(store: Store, code: string): Promise<number> {
-  const row = await store.db
+  await sharedWalletIds(store.db, code); // throws when there is no such wallet
+  return sharedBalance(store.db, code);
+}
+
+/** The balance of each shard of a shared wallet, shard 0 first. */
+export async function sharedShardBalances(store: Store, code: string): Promise<number[]> {
+  const ids = await sharedWalletIds(store.db, code);
+  const rows = await store.db
     .selectFrom('wallets')
-    .select('balance')
-    .where('code', '=', code)
-    .executeTakeFirstOrThrow();
-  return Number(row.balance);
+    .select(['id', 'balance'])
+    .where('id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, Number(r.balance)]));
+  return ids.map((id) => byId.get(id) ?? Number.NaN);
 }
 
 export const merchantWallet = (store: Store, compteId: number, operateur = 'OM') =>

@@ -10,6 +10,7 @@ import {
   merchantWallet,
   merchantWithService,
   pay,
+  sharedShardBalances,
   walletBalanceOf,
 } from './paymentFixtures.ts';
 
@@ -190,6 +191,9 @@ describe.each(databases)('payment requests on %s', (db) => {
   it('keeps balances and sums exact under concurrent payments to one merchant', async () => {
     const merchant = await merchantWithService(srv);
     const n = 40;
+    const settlementBefore = await walletBalanceOf(srv.store, 'settlement:OM');
+    const revenueBefore = await walletBalanceOf(srv.store, REVENUE_WALLET_CODE);
+    const shardsBefore = await sharedShardBalances(srv.store, 'settlement:OM');
     const answers = await Promise.all(
       Array.from({ length: n }, (_, i) =>
         pay(srv, {
@@ -213,6 +217,14 @@ describe.each(databases)('payment requests on %s', (db) => {
     ).reduce((a, b) => a + b);
     expect(revenue).toBe(expected);
     expect(await merchantWallet(srv.store, merchant.idCompte)).toBe(expected);
+    // The settlement and revenue wallets are groups of shards: the payments spread over several of them,
+    // and the group's balance (the sum of its shards) moved by exactly what was paid.
+    const charged = Array.from({ length: n }, (_, i) => 1000 + i).reduce((a, b) => a + b);
+    expect(settlementBefore - (await walletBalanceOf(srv.store, 'settlement:OM'))).toBe(charged);
+    expect((await walletBalanceOf(srv.store, REVENUE_WALLET_CODE)) - revenueBefore).toBe(charged - expected);
+    const shardsAfter = await sharedShardBalances(srv.store, 'settlement:OM');
+    expect(shardsAfter).toHaveLength(16);
+    expect(shardsAfter.filter((b, i) => b !== shardsBefore[i]).length).toBeGreaterThan(4);
     expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
   });
 

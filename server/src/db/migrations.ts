@@ -169,6 +169,31 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_services_payments_withdrawals': paymentsMigration(dialect),
+    '0003_shared_wallet_shards': {
+      // Every payment credits or debits the operator's settlement wallet and Kelvara's revenue wallet:
+      // one row each, locked by every payment until it commits. Each of them becomes a group of 16 wallets
+      // — the existing one is shard 0, "{code}#1" … "{code}#15" are added at zero — and a movement picks
+      // its shard from its id (ledger/wallets.ts), so concurrent payments rarely wait for each other.
+      async up(db: AnyDb) {
+        const shards = 16;
+        const shared = await db
+          .selectFrom('wallets')
+          .select(['code', 'operateur', 'allow_negative'])
+          .where((eb) => eb.or([eb('code', 'like', 'settlement:%'), eb('code', '=', 'kelvara:revenue')]))
+          .execute();
+        const now = Date.now();
+        const rows = shared.flatMap((w: { code: string; operateur: string; allow_negative: number }) =>
+          Array.from({ length: shards - 1 }, (_, i) => ({
+            code: `${w.code}#${i + 1}`,
+            compte_id: null,
+            operateur: w.operateur,
+            allow_negative: w.allow_negative,
+            created_at: now,
+          })),
+        );
+        if (rows.length > 0) await db.insertInto('wallets').values(rows).execute();
+      },
+    },
   };
 }
 

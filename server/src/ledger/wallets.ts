@@ -45,13 +45,64 @@ export async function accountWallet(
     .executeTakeFirst();
 }
 
-/** The wallet standing for an operator ("OM", "MoMo", "EU") or the card processor ("Carte"). */
+export const settlementCode = (label: string) => `settlement:${label}`;
+
+/**
+ * The wallet standing for an operator ("OM", "MoMo", "EU") or the card processor ("Carte"): shard 0 of its
+ * group. Fine for an occasional movement; hot paths spread over the group (`sharedWalletIds`).
+ */
 export async function settlementWallet(db: Executor, label: string): Promise<WalletRow> {
   return db
     .selectFrom('wallets')
     .selectAll()
-    .where('code', '=', `settlement:${label}`)
+    .where('code', '=', settlementCode(label))
     .executeTakeFirstOrThrow(() => new Error(`no settlement wallet for ${label}`));
+}
+
+/**
+ * Shared wallets — the operators' and card processor's settlement wallets, Kelvara's revenue wallet — take
+ * part in nearly every payment. So that payments do not all queue for the lock of one row, each is a group
+ * of wallets (shards): the first keeps the plain code ("settlement:OM"), the others are "settlement:OM#1",
+ * "settlement:OM#2", … A movement uses the shard its id hashes to (`shardFor`); the group's balance is the
+ * sum of its shards (`sharedBalance`). Account wallets are never sharded: their debit stays one
+ * conditional update of one row.
+ */
+export const SHARD_SEPARATOR = '#';
+
+/** The wallet ids of a shared wallet's group, shard 0 first. */
+export async function sharedWalletIds(db: Executor, code: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('wallets')
+    .select(['id', 'code'])
+    .where((eb) => eb.or([eb('code', '=', code), eb('code', 'like', `${code}${SHARD_SEPARATOR}%`)]))
+    .execute();
+  const shardNumber = (c: string) => (c === code ? 0 : Number(c.slice(code.length + 1)));
+  const ids = rows
+    .filter((r) => Number.isSafeInteger(shardNumber(r.code)))
+    .sort((a, b) => shardNumber(a.code) - shardNumber(b.code))
+    .map((r) => r.id);
+  if (ids.length === 0) throw new Error(`no wallet ${code}`);
+  return ids;
+}
+
+/** The shard of a group that the movement `movementId` uses: a stable hash (FNV-1a) of the id. */
+export function shardFor(shards: readonly number[], movementId: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < movementId.length; i++) {
+    h ^= movementId.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return shards[(h >>> 0) % shards.length];
+}
+
+/** The balance of a shared wallet: the sum of its shards. */
+export async function sharedBalance(db: Executor, code: string): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select(sql<number>`coalesce(sum(balance), 0)`.as('total'))
+    .where((eb) => eb.or([eb('code', '=', code), eb('code', 'like', `${code}${SHARD_SEPARATOR}%`)]))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
 }
 
 /** An account's wallets, in the order they were opened. */

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
-import type { Store } from '../db/store.ts';
+import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, type SaleSplit, splitSale } from '../domain/commission.ts';
 import { type MobileOperator, nationalNumber, PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
 import { transfer } from '../ledger/ledger.ts';
-import { accountWallet, settlementWallet } from '../ledger/wallets.ts';
+import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
 import { OperatorUnreachableError } from '../operators/gateway.ts';
 import { CommitBatcher } from './batch.ts';
@@ -66,7 +66,7 @@ export interface PaymentServiceDeps {
 
 /** Runs a mobile-money payment request from its recording to the ledger posting. */
 export class PaymentService {
-  private walletIds = new Map<string, number>();
+  private walletIds = new Map<string, number[]>();
   private readonly writes: CommitBatcher;
 
   constructor(private readonly deps: PaymentServiceDeps) {
@@ -98,14 +98,13 @@ export class PaymentService {
     return row?.id ?? null;
   }
 
-  /** Ids of the few fixed wallets (settlement, revenue), read once. */
-  private async walletId(code: string, find: () => Promise<{ id: number } | undefined>): Promise<number> {
+  /** The shards of a shared wallet (settlement, revenue), read once. */
+  private async sharedWallets(trx: Tx, code: string): Promise<number[]> {
     const cached = this.walletIds.get(code);
     if (cached !== undefined) return cached;
-    const row = await find();
-    if (!row) throw new Error(`no wallet ${code}`);
-    this.walletIds.set(code, row.id);
-    return row.id;
+    const ids = await sharedWalletIds(trx, code);
+    this.walletIds.set(code, ids);
+    return ids;
   }
 
   async request(req: PaymentRequest): Promise<PaymentOutcome> {
@@ -269,14 +268,34 @@ export class PaymentService {
           .executeTakeFirst();
         // Recorded once: a repeated answer for the same request changes nothing.
         if (Number(updated.numUpdatedRows) !== 1) return;
+        if (token && store.dialect === 'postgres') {
+          await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
+        }
         if (success) {
-          const settlement = await this.walletId(`settlement:${req.operateur}`, () =>
-            settlementWallet(trx, req.operateur),
-          );
           const merchantWallet = (await accountWallet(trx, merchantId, req.operateur))?.id;
           if (merchantWallet === undefined)
             throw new Error(`merchant ${merchantId} has no ${req.operateur} wallet`);
           const ref = String(id);
+          // Both movements of a payment use the same settlement shard, chosen by the payment: two shards
+          // locked in a different order by two payments would deadlock them.
+          const shardKey = `paiement:${id}`;
+          const settlement = shardFor(await this.sharedWallets(trx, settlementCode(req.operateur)), shardKey);
+          // The commission first: its wallets are shared but sharded; the merchant's wallet, which every
+          // payment to this merchant locks, comes last so that its lock is held the shortest time.
+          if (split.commission > 0) {
+            await transfer(
+              trx,
+              {
+                id: `commission:${id}`,
+                kind: 'commission',
+                from: settlement,
+                to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
+                amount: split.commission,
+                ref,
+              },
+              now,
+            );
+          }
           if (split.revenue > 0) {
             await transfer(
               trx,
@@ -291,30 +310,6 @@ export class PaymentService {
               now,
             );
           }
-          if (split.commission > 0) {
-            const revenue = await this.walletId(REVENUE_WALLET_CODE, () =>
-              trx
-                .selectFrom('wallets')
-                .select('id')
-                .where('code', '=', REVENUE_WALLET_CODE)
-                .executeTakeFirst(),
-            );
-            await transfer(
-              trx,
-              {
-                id: `commission:${id}`,
-                kind: 'commission',
-                from: settlement,
-                to: revenue,
-                amount: split.commission,
-                ref,
-              },
-              now,
-            );
-          }
-        }
-        if (token && store.dialect === 'postgres') {
-          await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
         }
       });
     // The operator has answered: losing that answer would lose money, so a failing database is retried.
