@@ -6,22 +6,30 @@ import { Button } from '../../platform/fields';
 import { Scaffold } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 
-/** The settings page. Its one button shares the app's address (or copies it where sharing is unavailable). */
+/**
+ * The settings page. Its one button shares the app's address; where the system cannot share, it copies the
+ * address and shows it in a snack bar, so the button always does something.
+ */
 export function ParameterPage() {
   useLocale();
   const context = useScreenContext();
   const share = async () => {
     const url = window.location.origin + import.meta.env.BASE_URL;
-    try {
-      if (typeof window.navigator.share === 'function') {
+    if (typeof window.navigator.share === 'function') {
+      try {
         await window.navigator.share({ title: 'Kelvara', url });
-      } else {
-        await window.navigator.clipboard.writeText(url);
-        Services.MessageWarning(context, url);
+        return;
+      } catch (e) {
+        // The user closed the share sheet: nothing to report.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
       }
-    } catch {
-      // The user closed the share sheet: nothing to report.
     }
+    try {
+      await window.navigator.clipboard.writeText(url);
+    } catch {
+      // No clipboard here (or no permission): the snack bar still shows the address to copy by hand.
+    }
+    Services.MessageWarning(context, url);
   };
   return (
     <Scaffold title={tr('parameter')} appBarColor={Couleurs.bleu}>
