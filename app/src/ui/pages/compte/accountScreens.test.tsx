@@ -168,6 +168,9 @@ describe('sign-up screen', () => {
     type('Mot de passe', 'secret');
     type('Confirmez votre mot de passe', 'secret');
     expect(messageOf('Confirmez votre mot de passe')).toBeNull();
+    // Changing the password afterwards re-checks the confirmation at once.
+    type('Mot de passe', 'secret2');
+    expect(messageOf('Confirmez votre mot de passe')).toBe('Saississez le même mot de passe');
   });
 
   it('starts on the United States, limited to its 10 digits, digits only', async () => {

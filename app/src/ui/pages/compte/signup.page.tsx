@@ -1,5 +1,5 @@
 import { validate as isEmail } from 'email-validator';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Couleurs } from '../../../config/couleurs';
 import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
@@ -39,6 +39,8 @@ export function SignUp() {
   const [vous, setVous] = useState(true);
   const [client, setClient] = useState(false);
   const [atPayment, setAtPayment] = useState(true);
+  // The confirmation's message depends on the password too: redraw it as the password changes.
+  const [, passwordChanged] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     let live = true;
@@ -174,6 +176,7 @@ export function SignUp() {
           obscure
           autoComplete="new-password"
           validator={(v) => (v === '' ? tr('login_verifPass') : null)}
+          onChanged={passwordChanged}
         />
         <TextField
           controller={confirm}
