@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { primaryBlue } from './config/couleurs';
 import { useLocale } from './localization_service/localization.service';
 import { AlertHost, useAlertOpen } from './platform/alert';
 import { NavigatorHost } from './platform/navigator';
@@ -9,7 +10,7 @@ import { SnackbarHost } from './platform/snackbar';
 export const appSettings = {
   title: '',
   /** The theme's primary swatch: the standard blue. The same theme serves light and dark mode. */
-  primary: '#2196F3',
+  primary: primaryBlue,
 } as const;
 
 /**

@@ -1,10 +1,8 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import { primaryBlue as PRIMARY } from '../config/couleurs';
 import { Icon } from './icons';
 import { navigator, useNavigatorStack } from './navigator';
 import { useScreenContext } from './screenContext';
-
-/** The theme's primary blue: the app bar of a page that names no colour. */
-const PRIMARY = '#2196F3';
 
 export interface ScaffoldProps {
   title?: ReactNode;

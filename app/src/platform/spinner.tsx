@@ -1,8 +1,9 @@
+import { Couleurs } from '../config/couleurs';
 // The fading cube: a diamond of four squares that fold in one after the other, then fade out.
 
 export function FadingCube({
   size = 50,
-  color = '#0063A8',
+  color = Couleurs.bleu,
   cycleMs = 2400,
   label,
 }: {
