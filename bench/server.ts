@@ -8,7 +8,8 @@ import { configFromEnv, type ServerConfig } from '../server/src/config.ts';
 import { createDatabase, startPgCluster } from '../server/test/pgCluster.ts';
 
 // Throughput and tail latency of an authenticated user lookup (token check + user record + balance)
-// against a bare Fastify route answering a constant, on SQLite and on PostgreSQL.
+// against a constant answer twice: from a bare Fastify (no plugins, no log) and from a route inside our
+// server (same request log, compression hook and error handler), on SQLite and on PostgreSQL.
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -37,9 +38,14 @@ async function load(url: string, headers: Record<string, string> = {}): Promise<
   return autocannon({ ...options, duration: SECONDS });
 }
 
-async function lookup(config: ServerConfig): Promise<AutocannonResult> {
+async function lookup(
+  config: ServerConfig,
+): Promise<{ lookup: AutocannonResult; constant: AutocannonResult }> {
   // The request log is written as in production, to a sink, so that its cost is counted.
   const app = await buildServer(config, { logFile: '/dev/null' });
+  // The same constant answer as the bare route, but inside our server: with its request log line, its
+  // compression hook and its error handler, without the session check or the database.
+  app.get('/bench/constant', async () => ({ ok: true }));
   try {
     const base = await listen(app);
     const user = {
@@ -61,16 +67,20 @@ async function lookup(config: ServerConfig): Promise<AutocannonResult> {
       body: JSON.stringify({ username: user.username, password: user.password }),
     });
     const { token } = (await login.json()) as { token: string };
+    const constant = await load(`${base}/bench/constant`);
     const result = await load(`${base}/Kelvara/user/find/name/${user.username}`, { authorization: token });
     if (result.non2xx > 0) throw new Error(`${result.non2xx} lookups were refused`);
-    return result;
+    return { lookup: result, constant };
   } finally {
     await app.close();
   }
 }
 
-function line(label: string, r: AutocannonResult, bare?: AutocannonResult) {
-  const ratio = bare ? `  ${((r.requests.average / bare.requests.average) * 100).toFixed(0)} % of bare` : '';
+function line(label: string, r: AutocannonResult, bare?: AutocannonResult, inServer?: AutocannonResult) {
+  const pct = (base: AutocannonResult) => ((r.requests.average / base.requests.average) * 100).toFixed(0);
+  const ratio =
+    (bare ? `  ${pct(bare)} % of bare` : '') +
+    (inServer ? `, ${pct(inServer)} % of the constant in our server` : '');
   console.log(
     `  ${label.padEnd(34)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${ratio}`,
   );
@@ -92,11 +102,15 @@ export async function benchServer(): Promise<void> {
     logLevel: 'info',
   };
   try {
-    line('user/find/name, SQLite (file, WAL)', await lookup(base), bareResult);
+    const sqlite = await lookup(base);
+    line('constant in our server, SQLite', sqlite.constant, bareResult);
+    line('user/find/name, SQLite (file, WAL)', sqlite.lookup, bareResult, sqlite.constant);
     const cluster = await startPgCluster();
     try {
       const databaseUrl = await createDatabase(cluster.adminUrl, 'kelvara_bench');
-      line('user/find/name, PostgreSQL', await lookup({ ...base, databaseUrl }), bareResult);
+      const postgres = await lookup({ ...base, databaseUrl });
+      line('constant in our server, PostgreSQL', postgres.constant, bareResult);
+      line('user/find/name, PostgreSQL', postgres.lookup, bareResult, postgres.constant);
     } finally {
       await cluster.stop();
     }
