@@ -33,19 +33,21 @@ export function RevenuMobile() {
   return (
     <Scaffold
       title={<div style={{ paddingTop: 20, fontSize: 20, textAlign: 'center' }}>{tr('revenu_title')}</div>}
-      appBarColor={Couleurs.bleu}
+      // a 100-high bar without shadow, on the page's blue: the title row below a space of 20
+      transparentAppBar
+      appBarForeground="#fff"
       centerTitle
-      // a 100-high bar: the title row below a space of 20, then the rest of the height
       bottom={<div style={{ height: 24 }} />}
       backgroundColor={Couleurs.bleu}
+      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
     >
       <div
         style={{
+          flex: 1,
           marginTop: 50,
           background: '#fff',
           borderTopLeftRadius: 50,
           borderTopRightRadius: 50,
-          minHeight: 'calc(100% - 50px)',
           padding: '30px 20px',
           boxSizing: 'border-box',
         }}
