@@ -8,6 +8,7 @@ import { type FormKey, useFormKey } from '../../platform/formKey';
 import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { type TextController, useTextController } from '../../platform/textController';
+import './compte/compte.css';
 
 /** An answer the operation could not read: its progress is already gone, nothing more to show. */
 const unexpected = (error: unknown) => console.warn('account request failed', error);
@@ -97,6 +98,7 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
   return (
     <form
       noValidate
+      className="k-reset-dialog"
       style={{
         margin: -20,
         maxHeight: 300,

@@ -24,7 +24,21 @@ export function AccountFrame({
       appBarForeground="#fff"
       backgroundColor={Couleurs.bleu}
       centerTitle
-      title={<span style={{ fontSize: 20, fontWeight: 400, color: '#fff' }}>{title}</span>}
+      title={
+        // A long title takes a second line rather than being cut on a narrow phone.
+        <span
+          style={{
+            display: 'block',
+            whiteSpace: 'normal',
+            lineHeight: 1.2,
+            fontSize: 20,
+            fontWeight: 400,
+            color: '#fff',
+          }}
+        >
+          {title}
+        </span>
+      }
       leading={
         <button
           type="button"

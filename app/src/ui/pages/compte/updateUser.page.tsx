@@ -11,6 +11,7 @@ import { http, readJson, segment } from '../../../platform/http';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
 import { AccountFrame } from './accountFrame';
+import './compte.css';
 
 const PHONE_MAX = 9;
 
@@ -87,6 +88,7 @@ export function UpdateUser() {
     <AccountFrame title={tr('update_title')}>
       <form
         noValidate
+        className="k-profile"
         style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
         onSubmit={(e) => {
           e.preventDefault();
@@ -100,7 +102,9 @@ export function UpdateUser() {
           </p>
           <p style={{ margin: 0 }}>{tr(cashin ? 'update_cashInInfo1' : 'update_cashInInfo2')}</p>
         </div>
-        <hr style={{ border: 'none', borderTop: `1px solid ${Couleurs.bleu}`, margin: '4px 0', height: 0 }} />
+        <hr
+          style={{ border: 'none', borderTop: `1px solid ${Couleurs.bleu}`, margin: '4.5px 0', height: 0 }}
+        />
         <TextField
           controller={nom}
           formKey={form}
