@@ -3,7 +3,9 @@ import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr } from '../../../localization_service/localization.service';
 import { Button, TextField } from '../../../platform/fields';
 import type { FormKey } from '../../../platform/formKey';
+import { Icon } from '../../../platform/icons';
 import { Scaffold } from '../../../platform/scaffold';
+import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
 
 // The creation and the update page share this form: a name made of plain letters and spaces, and a
@@ -37,8 +39,25 @@ export function ServiceForm({
   nameLocked?: boolean;
   onSubmit: () => void;
 }) {
+  const context = useScreenContext();
+  // A larger white back arrow than the default one; it closes the page.
+  const retour = context.canPop() ? (
+    <button
+      type="button"
+      className="k-appbar-button"
+      aria-label="Back"
+      title="Back"
+      onClick={() => context.pop()}
+    >
+      <Icon name="arrow_back" color="#fff" size={30} />
+    </button>
+  ) : undefined;
   return (
-    <Scaffold title={<span style={{ color: '#fff' }}>{title}</span>} appBarColor={Couleurs.bleu}>
+    <Scaffold
+      title={<span style={{ color: '#fff' }}>{title}</span>}
+      appBarColor={Couleurs.bleu}
+      leading={retour}
+    >
       <div
         style={{
           background: '#fff',
