@@ -1,11 +1,12 @@
 // The field checks of the payment forms. They speak continuously under their fields and never block the
 // mobile tab's button: the merchant may still send what it typed, and the server has the last word.
 
+import { PHONE_LENGTH, phoneCheckKey } from '../../../lib/phoneCheck';
 import { tr } from '../../../localization_service/localization.service';
 
 export const MONTANT_MAX = 500000;
 export const MONTANT_MAX_LENGTH = 6;
-export const TELEPHONE_MAX_LENGTH = 9;
+export const TELEPHONE_MAX_LENGTH = PHONE_LENGTH;
 
 const WHOLE = /^\d+$/;
 
@@ -25,7 +26,6 @@ export function montantQr(text: string): number | null {
 
 /** A customer's phone number: nine characters (the field takes no more). */
 export function checkNumeroClient(text: string): string | null {
-  if (text.length === 0) return tr('paiement_verifNumeroClient');
-  if (text.length < TELEPHONE_MAX_LENGTH) return tr('paiement_validNumeroClient');
-  return null;
+  const key = phoneCheckKey(text);
+  return key === null ? null : tr(key);
 }
