@@ -33,9 +33,12 @@ const DEMO = [
   },
 ] as const;
 
+/** What the demo merchant sells from the first start, so that it can ask for a payment at once. */
+export const DEMO_SERVICE = { libelle: 'Boissons', description: 'Boissons fraîches' } as const;
+
 /**
- * Sandbox only: a demo merchant and a demo customer, created once, and a first refill of the customer's
- * wallet so that it can pay. Safe to call at every start.
+ * Sandbox only: a demo merchant with one service and a demo customer, created once, and a first refill of
+ * the customer's wallet so that it can pay. Safe to call at every start.
  */
 export async function seedDemo(store: Store, password: string, now = Date.now()): Promise<DemoLogin[]> {
   for (const d of DEMO) {
@@ -48,6 +51,7 @@ export async function seedDemo(store: Store, password: string, now = Date.now())
       await signUp(store, { ...d, password }, now);
     }
   }
+  await seedDemoService(store, now);
   const client = await store.db
     .selectFrom('users')
     .innerJoin('comptes', 'comptes.user_id', 'users.id')
@@ -68,4 +72,34 @@ export async function seedDemo(store: Store, password: string, now = Date.now())
     }
   }
   return DEMO.map((d) => ({ kind: d.kind, username: d.username, password }));
+}
+
+/**
+ * Gives the demo merchant its service when it has none at all (a fresh data folder, or one seeded before
+ * the demo had a service). A service it renamed, or any other it created, counts: nothing is added then.
+ */
+async function seedDemoService(store: Store, now: number): Promise<void> {
+  await store.transaction(async (trx) => {
+    const merchant = trx
+      .selectFrom('users')
+      .innerJoin('comptes', 'comptes.user_id', 'users.id')
+      .select('comptes.id')
+      .where('users.username', '=', 'demo.marchand');
+    // Two instances starting together on PostgreSQL: the account row is the lock, as for any creation.
+    const account = await (store.dialect === 'postgres'
+      ? merchant.forUpdate('comptes')
+      : merchant
+    ).executeTakeFirst();
+    if (!account) return;
+    const any = await trx
+      .selectFrom('services')
+      .select('id')
+      .where('compte_id', '=', account.id)
+      .executeTakeFirst();
+    if (any) return;
+    await trx
+      .insertInto('services')
+      .values({ compte_id: account.id, ...DEMO_SERVICE, status: 1, created_at: now })
+      .execute();
+  });
 }
