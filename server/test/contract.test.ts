@@ -306,6 +306,24 @@ describe.each(databases)('answers the app reads, on %s', (db) => {
     expect((await srv.request('GET', path, { token })).status).toBe(status);
   });
 
+  it.each([
+    ['GET', 'service/find/99999999'],
+    ['GET', 'paiement/find/service/99999999'],
+    ['PUT', 'service/update/{idCompte}'],
+  ])(
+    'refuses an unknown service with 422, never the 404 the app reads as "database unreachable": %s %s',
+    async (method, path) => {
+      const body =
+        method === 'PUT' ? { id: 99999999, libelle: 'Jus', status: true, description: 'Frais' } : undefined;
+      const res = await srv.request(method, path.replace('{idCompte}', String(m.idCompte)), {
+        token: m.token,
+        body,
+      });
+      expect(res.status).toBe(422);
+      expect(res.text).toBe('Service inconnu');
+    },
+  );
+
   it('answers 404 to a token lookup that finds nothing within its wait, and 200 to a password reset by an address holding "+"', async () => {
     const none = await srv.request('GET', 'paiement/', { token: m.token, query: { token: 'Zz9!nobody' } });
     expect(none.status).toBe(404);

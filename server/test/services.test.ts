@@ -97,7 +97,7 @@ describe.each(databases)('services on %s', (db) => {
     expect((await srv.request('GET', `service/find/${b.serviceId}`, { token: b.token })).json().libelle).toBe(
       'Coiffure',
     );
-    expect((await srv.request('GET', 'service/find/99999999', { token: a.token })).status).toBe(404);
+    expect((await srv.request('GET', 'service/find/99999999', { token: a.token })).status).toBe(422);
     const customer = await srv.account({ kind: 'client' });
     expect((await add(customer.token, customer.idCompte, body)).status).toBe(403);
   });

@@ -177,7 +177,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
         .select(['id', 'compte_id'])
         .where('id', '=', serviceId)
         .executeTakeFirst();
-      if (!service) throw new HttpError(404, 'Service inconnu');
+      // Not 404: the app reads a 404 as "the database cannot be reached".
+      if (!service) throw new HttpError(422, 'Service inconnu');
       assertOwnAccount(request, service.compte_id);
       return sendJsonStream(reply, { scope: { by: 'service', serviceId } }, request);
     },

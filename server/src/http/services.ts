@@ -45,7 +45,8 @@ export default async function serviceRoutes(app: FastifyInstance) {
 
   async function ownService(request: Parameters<typeof assertOwnAccount>[0], id: number) {
     const row = await store.db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) throw new HttpError(404, 'Service inconnu');
+    // Not 404: the app reads a 404 as "the database cannot be reached".
+    if (!row) throw new HttpError(422, 'Service inconnu');
     assertOwnAccount(request, row.compte_id);
     return row;
   }
