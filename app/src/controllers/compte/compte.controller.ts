@@ -199,7 +199,11 @@ export class Compte {
       byStatus(answer.status, {
         201: () => {
           overlay.showSuccess(tr('create_success'));
-          context.replace('/login');
+          // Opened from the login screen, sign-up goes back to it instead of stacking a second one: the
+          // login that follows replaces that one screen, so back from the home never finds a login below.
+          const names = navigator.names;
+          if (names.length >= 2 && names[names.length - 2] === '/login') context.pop();
+          else context.replace('/login');
         },
         404: () => overlay.showError(tr('error_connexion')),
         500: () => {

@@ -281,6 +281,25 @@ describe('Compte.signup', () => {
     expect(navigator.names).toEqual(['/login']);
   });
 
+  it.each([
+    [
+      ['/secondPage', '/login', '/signup'],
+      ['/secondPage', '/login'],
+    ],
+    [
+      ['/secondPage', '/signup'],
+      ['/secondPage', '/login'],
+    ],
+  ])('answered 201 from the stack %j leaves %j', async (before, after) => {
+    await usePeer(() => ({ status: 201, body: '{}' }));
+    navigator.reset();
+    navigator.replace(before[0]);
+    for (const name of before.slice(1)) navigator.push(name);
+    await run(typed());
+    expect(overlay.current).toEqual({ kind: 'success', text: 'Compte crée avec succès' });
+    expect(navigator.names).toEqual(after);
+  });
+
   it('answered 500 with another text shows nothing at all', async () => {
     await usePeer(() => ({ status: 500, body: 'Internal Server Error' }));
     await run(typed());
