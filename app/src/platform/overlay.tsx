@@ -114,6 +114,15 @@ export const overlay = {
     clearTimers();
     set(null);
   },
+  /**
+   * Ends a loading state, after showing `show`'s message if there is one. When the progress has gone
+   * already (a waiting limit ended it), the message shows without being dismissed at once.
+   */
+  finish(show?: () => void): void {
+    const loading = current?.kind === 'progress';
+    show?.();
+    if (loading) overlay.dismiss();
+  },
   /** Back to nothing shown and the default settings (tests). */
   reset(): void {
     clearTimers();

@@ -42,18 +42,8 @@ type AnswerRules = {
   home: string;
 };
 
-/**
- * Ends the loading state, after showing `show`'s message if there is one. A waiting limit may have
- * ended it already; a late answer then shows its message without dismissing it at once.
- */
-function finish(show?: () => void): void {
-  const loading = overlay.current?.kind === 'progress';
-  show?.();
-  if (loading) overlay.dismiss();
-}
-
 function endWithError(text: string): void {
-  finish(() => overlay.showError(text));
+  overlay.finish(() => overlay.showError(text));
 }
 
 function textOf(value: unknown): string {
@@ -150,7 +140,7 @@ export class PaiementController {
     } catch (error) {
       // An answer that is not the expected JSON reaches the caller, but never leaves the screen
       // behind a loading overlay.
-      finish();
+      overlay.finish();
       throw error;
     }
   }
@@ -164,7 +154,7 @@ export class PaiementController {
       case 504:
         return endWithError('Problème de connexion au serveur !!!');
       case 226:
-        if (rules.info226) return finish(() => overlay.showInfo(answer.body));
+        if (rules.info226) return overlay.finish(() => overlay.showInfo(answer.body));
         return PaiementController.errorAlert(answer.body);
       default:
         return PaiementController.errorAlert(answer.body);
@@ -183,7 +173,7 @@ export class PaiementController {
         // dashboard reloads everything anyway.
         console.warn('reload after a payment failed', error);
       }
-      finish();
+      overlay.finish();
       await showAlert({
         kind: 'success',
         title: tr('paiement_success'),
@@ -197,16 +187,16 @@ export class PaiementController {
       });
       return;
     }
-    if (status === 'PENDING') finish(() => overlay.showInfo(answer.body));
+    if (status === 'PENDING') overlay.finish(() => overlay.showInfo(answer.body));
     else if (status === 'Cancelled' || status === 'CANCELLED') endWithError(tr('paiement_cancel'));
     else if (status === undefined || status === null) endWithError(tr('paiement_ignored'));
     else if (status === 'Failed' || status === 'FAILED') endWithError(tr('paiement_echec'));
     else if (status === 'Refunded') endWithError(tr('paiement_echec2'));
-    else finish();
+    else overlay.finish();
   }
 
   private static async errorAlert(body: string): Promise<void> {
-    finish();
+    overlay.finish();
     await showAlert({ kind: 'error', title: 'Error !', text: body, buttons: [{ label: tr('fermer') }] });
   }
 

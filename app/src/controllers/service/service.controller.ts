@@ -21,13 +21,6 @@ import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
 
-/** Ends the loading state after `show`'s message (which then stays for its own display time). */
-function finish(show?: () => void): void {
-  const loading = overlay.current?.kind === 'progress';
-  show?.();
-  if (loading) overlay.dismiss();
-}
-
 export class serviceController {
   /** The merchant's service records, in the server's order. */
   static listServ: JsonMap[] = [];
@@ -72,14 +65,14 @@ export class serviceController {
       headers: headersAuth(),
       body: jsonBody({ libelle: libelle.text, status: true, description: description.text }),
     });
-    const answer = await reach(request, () => finish(() => overlay.showError(tr('error_connexion'))));
+    const answer = await reach(request, () => overlay.finish(() => overlay.showError(tr('error_connexion'))));
     if (answer === undefined) return;
     if (answer.status === 201) {
       await serviceController.reloadAfterChange();
-      finish(() => overlay.showSuccess(tr('service_validate_creation')));
+      overlay.finish(() => overlay.showSuccess(tr('service_validate_creation')));
       context.replace('/home');
     } else {
-      finish(() => overlay.showError(tr('service_error_creation')));
+      overlay.finish(() => overlay.showError(tr('service_error_creation')));
       context.pop();
     }
   }
@@ -101,14 +94,14 @@ export class serviceController {
       headers: headersAuth(),
       body: jsonBody({ id, libelle: libelle.text, status: true, description: description.text }),
     });
-    const answer = await reach(request, () => finish(() => overlay.showError(tr('error_connexion'))));
+    const answer = await reach(request, () => overlay.finish(() => overlay.showError(tr('error_connexion'))));
     if (answer === undefined) return;
     if (answer.status === 200) {
       await serviceController.reloadAfterChange();
-      finish(() => overlay.showSuccess(tr('service_validate_update')));
+      overlay.finish(() => overlay.showSuccess(tr('service_validate_update')));
       context.replace('/home');
     } else {
-      finish();
+      overlay.finish();
     }
   }
 
