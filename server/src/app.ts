@@ -16,6 +16,7 @@ import staticRoutes from './http/static.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import type { MobileMoneyGateway } from './operators/gateway.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
+import { unconfiguredGateway } from './operators/unconfigured.ts';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one (it is then not closed with the server). */
@@ -102,7 +103,11 @@ export async function buildServer(
     store,
     clock,
     mailer,
-    gateway: options.gateway ?? sandboxGateway({ approvalMs: config.sandboxApprovalMs }),
+    gateway:
+      options.gateway ??
+      (config.mode === 'sandbox'
+        ? sandboxGateway({ approvalMs: config.sandboxApprovalMs })
+        : unconfiguredGateway()),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       loginUser: new RateLimiter(config.loginLimitPerUser, config.loginWindowMs, clock),

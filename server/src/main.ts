@@ -36,6 +36,11 @@ const port = address && typeof address === 'object' ? address.port : config.port
 const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite ${config.sqliteFile}`;
 console.log(`\nKelvara is running (${config.mode}, ${storage}).`);
 console.log(`Open ${publicBaseUrl(config, port)}/  — API at ${publicBaseUrl(config, port)}/Kelvara/`);
+if (config.mode === 'production') {
+  console.log(
+    'No mobile-money operator adapter is configured: payment requests answer 504 and move no money.',
+  );
+}
 if (app.demoLogins.length) {
   console.log('Demo logins:');
   for (const d of app.demoLogins) console.log(`  ${d.kind.padEnd(9)} ${d.username} / ${d.password}`);

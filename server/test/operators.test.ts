@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { accountBalance } from '../src/ledger/wallets.ts';
 import { OperatorUnreachableError } from '../src/operators/gateway.ts';
 import { sandboxGateway, sandboxOutcome } from '../src/operators/sandbox.ts';
+import { startTestServer } from './harness.ts';
+import { expectBooksBalanced, merchantWithService, pay } from './paymentFixtures.ts';
 
 describe('sandbox operators', () => {
   it.each([
@@ -31,5 +34,25 @@ describe('sandbox operators', () => {
       gateway.disburse({ operateur: 'MoMo', telephone: '670000005', montant: 100, reference: 'r2' }),
     ).rejects.toBeInstanceOf(OperatorUnreachableError);
     expect(waits).toEqual([3000, 3000]);
+  });
+});
+
+describe('a production server without an operator adapter', () => {
+  it('answers every payment request 504 and moves no money, even for an approving number', async () => {
+    const srv = await startTestServer({ config: { mode: 'production' } });
+    try {
+      const m = await merchantWithService(srv);
+      const res = await pay(srv, {
+        token: m.token,
+        serviceId: m.serviceId,
+        idCpt: m.idCompte,
+        telephone: '690000006',
+      });
+      expect(res.status).toBe(504);
+      expect(await accountBalance(srv.store.db, m.idCompte)).toBe(0);
+      await expectBooksBalanced(srv.store);
+    } finally {
+      await srv.close();
+    }
   });
 });
