@@ -56,25 +56,17 @@ export class serviceController {
     context: ScreenContext,
     formKey: FormKey,
   ): Promise<void> {
-    if (libelle.text === '' || description.text === '') {
-      if (formKey.validate()) Services.MessageWarning(context, tr('champ_obligatoire2'));
-      return;
-    }
-    overlay.show(tr('service_msg_creation'));
-    const request = http.post(`${routeAPI.addService}${G.idCompte}`, {
-      headers: headersAuth(),
-      body: jsonBody({ libelle: libelle.text, status: true, description: description.text }),
+    await serviceController.save(libelle, description, context, formKey, {
+      progress: tr('service_msg_creation'),
+      send: (fields) =>
+        http.post(`${routeAPI.addService}${G.idCompte}`, { headers: headersAuth(), body: jsonBody(fields) }),
+      saved: 201,
+      success: 'service_validate_creation',
+      refused: () => {
+        overlay.finish(() => overlay.showError(tr('service_error_creation')));
+        context.pop();
+      },
     });
-    const answer = await reach(request, () => overlay.finish(() => overlay.showError(tr('error_connexion'))));
-    if (answer === undefined) return;
-    if (answer.status === 201) {
-      await serviceController.reloadAfterChange();
-      overlay.finish(() => overlay.showSuccess(tr('service_validate_creation')));
-      context.replace('/home');
-    } else {
-      overlay.finish(() => overlay.showError(tr('service_error_creation')));
-      context.pop();
-    }
   }
 
   /** Updates a service; a refused update leaves the page open without a message. */
@@ -85,23 +77,49 @@ export class serviceController {
     context: ScreenContext,
     formKey: FormKey,
   ): Promise<void> {
+    await serviceController.save(libelle, description, context, formKey, {
+      progress: tr('service_msg_update'),
+      send: (fields) =>
+        http.put(`${routeAPI.updateService}${G.idCompte}`, {
+          headers: headersAuth(),
+          body: jsonBody({ id, ...fields }),
+        }),
+      saved: 200,
+      success: 'service_validate_update',
+      refused: () => overlay.finish(),
+    });
+  }
+
+  // Creation and update check the same two fields, send the same record and report the answer the
+  // same way; they differ only in the request, the status that means saved, and the refusal.
+  private static async save(
+    libelle: TextController,
+    description: TextController,
+    context: ScreenContext,
+    formKey: FormKey,
+    how: {
+      progress: string;
+      send: (fields: { libelle: string; status: true; description: string }) => Promise<HttpAnswer>;
+      saved: number;
+      /** Key of the message a saved service shows. */
+      success: string;
+      refused: () => void;
+    },
+  ): Promise<void> {
     if (libelle.text === '' || description.text === '') {
       if (formKey.validate()) Services.MessageWarning(context, tr('champ_obligatoire2'));
       return;
     }
-    overlay.show(tr('service_msg_update'));
-    const request = http.put(`${routeAPI.updateService}${G.idCompte}`, {
-      headers: headersAuth(),
-      body: jsonBody({ id, libelle: libelle.text, status: true, description: description.text }),
-    });
+    overlay.show(how.progress);
+    const request = how.send({ libelle: libelle.text, status: true, description: description.text });
     const answer = await reach(request, () => overlay.finish(() => overlay.showError(tr('error_connexion'))));
     if (answer === undefined) return;
-    if (answer.status === 200) {
+    if (answer.status === how.saved) {
       await serviceController.reloadAfterChange();
-      overlay.finish(() => overlay.showSuccess(tr('service_validate_update')));
+      overlay.finish(() => overlay.showSuccess(tr(how.success)));
       context.replace('/home');
     } else {
-      overlay.finish();
+      how.refused();
     }
   }
 
