@@ -9,7 +9,6 @@ import {
   byKnownLabel,
   type CustomerPaymentGroup,
   customerPaymentGroups,
-  decodeList,
   type PaymentGroup,
   paymentGroups,
   type Rec,
@@ -27,6 +26,7 @@ import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
 import { Compte } from '../compte/compte.controller';
 import { RevenuController } from '../revenu/revenu.controller';
+import { typesAndListing } from '../typedListing';
 
 export const PAYBYMOBILE_LIMIT_MS = 120_000;
 export const PAYBYQRCODE_LIMIT_MS = 500_000;
@@ -231,18 +231,10 @@ export class PaiementController {
     return record;
   }
 
-  /** The payment type list, which fixes the groups and their order. */
-  static async typesPaiement(): Promise<Rec[]> {
-    const answer = await http.get(routeAPI.listTypePaiement, { headers: headersAuth() });
-    return decodeList(answer.body);
-  }
-
   /** Refills the merchant's lists, `nbPaiement` and `totalPaiement`. */
   static async listPaiement(): Promise<void> {
     G.nbPaiement = 0;
-    const types = await PaiementController.typesPaiement();
-    const answer = await http.get(`${routeAPI.listPaiement}${G.idCompte}`, { headers: headersAuth() });
-    const payments = decodeList(answer.body);
+    const { types, records: payments } = await typesAndListing(`${routeAPI.listPaiement}${G.idCompte}`);
     PaiementController.listPaie = payments;
     PaiementController.listHistorique = successful(payments);
     G.nbPaiement = PaiementController.listHistorique.length;
@@ -259,11 +251,9 @@ export class PaiementController {
   /** Refills the signed-in customer's lists, `histPaie` and `nbPaiement`. */
   static async listPaiementCustomer(): Promise<void> {
     G.nbPaiement = 0;
-    const types = await PaiementController.typesPaiement();
-    const answer = await http.get(`${routeAPI.listPaiementCustomer}${G.idCompte}`, {
-      headers: headersAuth(),
-    });
-    const payments = decodeList(answer.body);
+    const { types, records: payments } = await typesAndListing(
+      `${routeAPI.listPaiementCustomer}${G.idCompte}`,
+    );
     PaiementController.listHistoriqueCustomer = successful(payments);
     G.nbPaiement = PaiementController.listHistoriqueCustomer.length;
     const groups = customerPaymentGroups(types, payments);

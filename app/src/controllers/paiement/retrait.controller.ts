@@ -2,10 +2,9 @@
 // class-level, replaced whole by each load.
 
 import { G } from '../../config/global.variables';
-import { headersAuth, routeAPI } from '../../config/routeAPI';
+import { routeAPI } from '../../config/routeAPI';
 import {
   byKnownLabel,
-  decodeList,
   type Rec,
   type Slot,
   successful,
@@ -13,8 +12,7 @@ import {
   type WithdrawalGroup,
   withdrawalGroups,
 } from '../../lib/operatorGroups';
-import { http } from '../../platform/http';
-import { PaiementController } from './paiement.controller';
+import { typesAndListing } from '../typedListing';
 
 export class RetraitController {
   /** The merchant's successful withdrawals, server order. */
@@ -29,9 +27,7 @@ export class RetraitController {
   /** Refills the withdrawal lists, `nbRetrait` and `totalRetrait` (the balance is not touched). */
   static async listRetraitMobile(): Promise<void> {
     G.nbRetrait = 0;
-    const types = await PaiementController.typesPaiement();
-    const answer = await http.get(`${routeAPI.listRetrait}${G.idCompte}`, { headers: headersAuth() });
-    const retraits = decodeList(answer.body);
+    const { types, records: retraits } = await typesAndListing(`${routeAPI.listRetrait}${G.idCompte}`);
     RetraitController.listHistorique = successful(retraits);
     G.nbRetrait = RetraitController.listHistorique.length;
     const groups = withdrawalGroups(types, retraits);

@@ -14,7 +14,7 @@ import {
   totalOf,
 } from '../../lib/operatorGroups';
 import { http } from '../../platform/http';
-import { PaiementController } from '../paiement/paiement.controller';
+import { typesAndListing } from '../typedListing';
 
 export class RevenuController {
   /** The wallet records, server order. */
@@ -58,9 +58,7 @@ export class RevenuController {
 
   /** Refills the revenue groups and `totalRevenu` from the merchant's payment listing. */
   static async listRevenus(): Promise<void> {
-    const types = await PaiementController.typesPaiement();
-    const answer = await http.get(`${routeAPI.listPaiement}${G.idCompte}`, { headers: headersAuth() });
-    const payments = decodeList(answer.body);
+    const { types, records: payments } = await typesAndListing(`${routeAPI.listPaiement}${G.idCompte}`);
     const groups = revenueGroups(types, payments);
     RevenuController.histRevenu = groups;
     G.totalRevenu = totalOf(groups);

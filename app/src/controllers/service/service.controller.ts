@@ -5,7 +5,6 @@ import { headersAuth, routeAPI } from '../../config/routeAPI';
 import { Services } from '../../config/services';
 import {
   byKnownLabel,
-  decodeList,
   type PaymentGroup,
   paymentGroups,
   type RevenueGroup,
@@ -20,6 +19,7 @@ import { type HttpAnswer, http, jsonBody, reach, readJson, segment } from '../..
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
+import { typesAndListing } from '../typedListing';
 
 export class serviceController {
   /** The merchant's service records, in the server's order. */
@@ -145,24 +145,15 @@ export class serviceController {
     return { status: 200, service: readJson<JsonMap>(answer) };
   }
 
-  private static async paymentsOf(id: number): Promise<JsonMap[]> {
-    const answer = await http.get(`${routeAPI.findPaiementByService}${segment(id)}`, {
-      headers: headersAuth(),
-    });
-    return decodeList(answer.body);
-  }
-
-  private static async typesPaiement(): Promise<JsonMap[]> {
-    const answer = await http.get(routeAPI.listTypePaiement, { headers: headersAuth() });
-    return decodeList(answer.body);
+  private static paymentsOf(id: number) {
+    return typesAndListing(`${routeAPI.findPaiementByService}${segment(id)}`);
   }
 
   /** Fills one service's payment lists and groups, and `totalPaiementService`. */
   static async listPaiementByService(id: number): Promise<void> {
     serviceController.histPaie = [];
     G.totalPaiementService = 0;
-    const types = await serviceController.typesPaiement();
-    const payments = await serviceController.paymentsOf(id);
+    const { types, records: payments } = await serviceController.paymentsOf(id);
     serviceController.listHistorique = successful(payments);
     const groups = paymentGroups(types, payments);
     serviceController.histPaie = groups;
@@ -178,8 +169,7 @@ export class serviceController {
   static async listRevenusByService(id: number): Promise<void> {
     serviceController.histRevenu = [];
     G.totalRevenuService = 0;
-    const types = await serviceController.typesPaiement();
-    const payments = await serviceController.paymentsOf(id);
+    const { types, records: payments } = await serviceController.paymentsOf(id);
     const groups = revenueGroups(types, payments);
     serviceController.histRevenu = groups;
     G.totalRevenuService = totalOf(groups);
