@@ -1,12 +1,16 @@
-// Pieces the two payment tabs share: headings, the service drop-down and what shows without a service.
+// Pieces the two payment tabs share: headings, the service drop-down, the form around the service and
+// amount, and what shows without a service.
 
 import type { ReactNode } from 'react';
 import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { serviceController } from '../../../controllers/service/service.controller';
 import { tr } from '../../../localization_service/localization.service';
-import { Button, Dropdown } from '../../../platform/fields';
+import { Button, Dropdown, TextField } from '../../../platform/fields';
+import type { FormKey } from '../../../platform/formKey';
 import { useScreenContext } from '../../../platform/screenContext';
+import type { TextController } from '../../../platform/textController';
+import { checkMontantAchat, MONTANT_MAX_LENGTH } from './paiement.checks';
 
 export function Titre({ children }: { children: ReactNode }) {
   return (
@@ -46,6 +50,60 @@ export function ServiceDropdown({ value, onChange }: { value: number; onChange: 
         ),
       }))}
     />
+  );
+}
+
+/**
+ * A payment tab's form: its heading, the service and the purchase amount, then the tab's own fields
+ * (`children`) and the submit button.
+ */
+export function PaiementForm({
+  titre,
+  service,
+  onService,
+  montant,
+  formKey,
+  onSubmit,
+  submitLabel,
+  children,
+}: {
+  titre: string;
+  service: number;
+  onService: (id: number) => void;
+  montant: TextController;
+  formKey: FormKey;
+  onSubmit: () => void;
+  submitLabel: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <form
+      className="k-paiement-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
+      <Titre>{titre}</Titre>
+      <Libelle>{tr('paiement_service')}</Libelle>
+      <ServiceDropdown value={service} onChange={onService} />
+      <TextField
+        controller={montant}
+        formKey={formKey}
+        validator={checkMontantAchat}
+        label="Montant de l'achat"
+        keyboard="number"
+        maxLength={MONTANT_MAX_LENGTH}
+      />
+      {children}
+      <Button
+        type="submit"
+        style={Compte.raisedButtonStyle}
+        extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
+      >
+        {submitLabel}
+      </Button>
+    </form>
   );
 }
 

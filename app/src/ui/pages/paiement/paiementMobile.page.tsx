@@ -3,21 +3,15 @@
 
 import { useState } from 'react';
 import { DelayedAnimation } from '../../../animations/delayed_animation';
-import { Compte } from '../../../controllers/compte/compte.controller';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { Dropdown, TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
-import {
-  checkMontantAchat,
-  checkNumeroClient,
-  MONTANT_MAX_LENGTH,
-  TELEPHONE_MAX_LENGTH,
-} from './paiement.checks';
-import { AucunService, Libelle, ServiceDropdown, serviceInitial, Titre } from './paiement.widgets';
+import { checkNumeroClient, TELEPHONE_MAX_LENGTH } from './paiement.checks';
+import { AucunService, Libelle, PaiementForm, serviceInitial } from './paiement.widgets';
 
 /** One operator a customer may pay with. */
 export type ListItem = { value: number; code: string; name: string; image: string };
@@ -47,24 +41,15 @@ export function PaiementMobile() {
 
   return (
     <DelayedAnimation delay={500}>
-      <form
-        className="k-paiement-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          valider();
-        }}
+      <PaiementForm
+        titre={tr('paiement_bienvenu')}
+        service={service}
+        onService={setService}
+        montant={montant}
+        formKey={formKey}
+        onSubmit={valider}
+        submitLabel={tr('paiement_validate')}
       >
-        <Titre>{tr('paiement_bienvenu')}</Titre>
-        <Libelle>{tr('paiement_service')}</Libelle>
-        <ServiceDropdown value={service} onChange={setService} />
-        <TextField
-          controller={montant}
-          formKey={formKey}
-          validator={checkMontantAchat}
-          label="Montant de l'achat"
-          keyboard="number"
-          maxLength={MONTANT_MAX_LENGTH}
-        />
         <Libelle>{tr('paiement_type_paiement')}</Libelle>
         <Dropdown
           label={tr('paiement_type_paiement')}
@@ -89,14 +74,7 @@ export function PaiementMobile() {
           keyboard="phone"
           maxLength={TELEPHONE_MAX_LENGTH}
         />
-        <Button
-          type="submit"
-          style={Compte.raisedButtonStyle}
-          extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
-        >
-          {tr('paiement_validate')}
-        </Button>
-      </form>
+      </PaiementForm>
     </DelayedAnimation>
   );
 }

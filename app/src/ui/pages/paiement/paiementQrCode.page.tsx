@@ -2,16 +2,14 @@
 // with a fresh one-time token opens for the customer to scan.
 
 import { useState } from 'react';
-import { Compte } from '../../../controllers/compte/compte.controller';
 import { makeToken } from '../../../lib/token';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
-import { checkMontantAchat, MONTANT_MAX_LENGTH, montantQr } from './paiement.checks';
-import { AucunService, Libelle, ServiceDropdown, serviceInitial, Titre } from './paiement.widgets';
+import { montantQr } from './paiement.checks';
+import { AucunService, PaiementForm, serviceInitial } from './paiement.widgets';
 import { QRCodePage } from './qrCode.page';
 
 export function PaiementQrCode() {
@@ -32,31 +30,14 @@ export function PaiementQrCode() {
   };
 
   return (
-    <form
-      className="k-paiement-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        generer();
-      }}
-    >
-      <Titre>{tr('paiement_bienvenu3')}</Titre>
-      <Libelle>{tr('paiement_service')}</Libelle>
-      <ServiceDropdown value={service} onChange={setService} />
-      <TextField
-        controller={montant}
-        formKey={formKey}
-        validator={checkMontantAchat}
-        label="Montant de l'achat"
-        keyboard="number"
-        maxLength={MONTANT_MAX_LENGTH}
-      />
-      <Button
-        type="submit"
-        style={Compte.raisedButtonStyle}
-        extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
-      >
-        Génerer QR-Code
-      </Button>
-    </form>
+    <PaiementForm
+      titre={tr('paiement_bienvenu3')}
+      service={service}
+      onService={setService}
+      montant={montant}
+      formKey={formKey}
+      onSubmit={generer}
+      submitLabel="Génerer QR-Code"
+    />
   );
 }
