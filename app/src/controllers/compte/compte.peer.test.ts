@@ -1,14 +1,13 @@
 // The account operations against a scripted peer, for the answers the real server never gives: a 404, a
 // 500 with another text, an answer held past the waiting limit, a refused connection, odd records.
-import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { navigatorContext, startSignedOut } from '../../../test/accountStart';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { FormKey } from '../../platform/formKey';
 import { navigator } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
 import { snackbar } from '../../platform/snackbar';
 import { TextController } from '../../platform/textController';
 import { serviceController } from '../service/service.controller';
@@ -19,13 +18,7 @@ const json = (status: number, body: unknown) => ({ status, headers: JSON_UTF8, b
 
 const ROUTES = ['/login', '/signup', '/home', '/homeClient', '/secondPage', '/updateUser'];
 
-const context: ScreenContext = {
-  entryId: -1,
-  pop: (r) => navigator.pop(r),
-  push: (t, o) => navigator.push(t, o),
-  replace: (t, o) => navigator.replace(t, o),
-  canPop: () => navigator.canPop(),
-};
+const context = navigatorContext;
 
 function userRecord(libelle: string, extra: Record<string, unknown> = {}) {
   return {
@@ -70,23 +63,7 @@ async function usePeer(script: Script): Promise<Peer> {
 
 const field = (text: string) => new TextController(text);
 
-beforeEach(() => {
-  overlay.reset();
-  snackbar.reset();
-  navigator.reset();
-  navigator.setRoutes(Object.fromEntries(ROUTES.map((r) => [r, () => createElement('p', null, r)])));
-  navigator.replace('/login');
-  Object.assign(G, {
-    username: '',
-    token: '',
-    customerId: '',
-    hasCustomer: false,
-    idCompte: 0,
-    serviceDefaut: {},
-  });
-  Compte.cpteType = '';
-  serviceController.listServ = [];
-});
+beforeEach(() => startSignedOut(ROUTES));
 
 afterEach(async () => {
   vi.useRealTimers();

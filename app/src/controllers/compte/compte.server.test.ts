@@ -1,27 +1,20 @@
 // @vitest-environment node
 // The account operations against the real server, in-process on SQLite in memory.
-import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/harness';
+import { navigatorContext, startSignedOut } from '../../../test/accountStart';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { FormKey } from '../../platform/formKey';
 import { navigator } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
 import { snackbar } from '../../platform/snackbar';
 import { TextController } from '../../platform/textController';
 import { serviceController } from '../service/service.controller';
 import { Compte } from './compte.controller';
 
 const ROUTES = ['/login', '/signup', '/home', '/homeClient', '/secondPage', '/updateUser', '/reset'];
-const context: ScreenContext = {
-  entryId: -1,
-  pop: (r) => navigator.pop(r),
-  push: (t, o) => navigator.push(t, o),
-  replace: (t, o) => navigator.replace(t, o),
-  canPop: () => navigator.canPop(),
-};
+const context = navigatorContext;
 const field = (text: string) => new TextController(text);
 
 let server: TestServer;
@@ -33,23 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-beforeEach(() => {
-  overlay.reset();
-  snackbar.reset();
-  navigator.reset();
-  navigator.setRoutes(Object.fromEntries(ROUTES.map((r) => [r, () => createElement('p', null, r)])));
-  navigator.replace('/login');
-  Object.assign(G, {
-    username: '',
-    token: '',
-    customerId: '',
-    hasCustomer: false,
-    idCompte: 0,
-    serviceDefaut: {},
-  });
-  Compte.cpteType = '';
-  serviceController.listServ = [];
-});
+beforeEach(() => startSignedOut(ROUTES));
 
 let seq = 0;
 /** A fresh user name made only of letters, as sign-up requires. */
