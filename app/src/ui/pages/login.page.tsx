@@ -8,6 +8,7 @@ import { type FormKey, useFormKey } from '../../platform/formKey';
 import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { type TextController, useTextController } from '../../platform/textController';
+import { AccountSubmit } from './compte/accountFrame';
 import './compte/compte.css';
 
 /** An answer the operation could not read: its progress is already gone, nothing more to show. */
@@ -67,13 +68,7 @@ export function Login() {
               {tr('login_pass_oublie')}
             </Button>
           </div>
-          <Button
-            type="submit"
-            style={Compte.raisedButtonStyle}
-            extra={{ height: 50, width: '100%', fontSize: 18, color: '#fff' }}
-          >
-            {tr('login_identifier')}
-          </Button>
+          <AccountSubmit>{tr('login_identifier')}</AccountSubmit>
           <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
             <span>{tr('login_noCompte')}</span>
             <Button

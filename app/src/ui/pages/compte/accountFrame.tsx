@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Couleurs } from '../../../config/couleurs';
+import { Compte } from '../../../controllers/compte/compte.controller';
+import { Button } from '../../../platform/fields';
 import { Icon } from '../../../platform/icons';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
@@ -66,5 +68,19 @@ export function AccountFrame({
         {children}
       </div>
     </Scaffold>
+  );
+}
+
+/** The full-width blue button that sends an account form. */
+export function AccountSubmit({ children, disabled }: { children: ReactNode; disabled?: boolean }) {
+  return (
+    <Button
+      type="submit"
+      style={Compte.raisedButtonStyle}
+      disabled={disabled}
+      extra={{ height: 50, width: '100%', fontSize: 18, color: '#fff' }}
+    >
+      {children}
+    </Button>
   );
 }

@@ -5,13 +5,13 @@ import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { isMerchantLabel, USERNAME_PATTERN } from '../../../controllers/compte/signup.logic';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { Dropdown, TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { Icon } from '../../../platform/icons';
 import { PhoneField } from '../../../platform/PhoneField';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
-import { AccountFrame } from './accountFrame';
+import { AccountFrame, AccountSubmit } from './accountFrame';
 import { SignUpHelp } from './signupHelp.page';
 import './compte.css';
 
@@ -208,13 +208,7 @@ export function SignUp() {
             )}
           </section>
         )}
-        <Button
-          type="submit"
-          style={Compte.raisedButtonStyle}
-          extra={{ height: 50, width: '100%', fontSize: 18, color: '#fff' }}
-        >
-          {tr('sign_create')}
-        </Button>
+        <AccountSubmit>{tr('sign_create')}</AccountSubmit>
       </form>
     </AccountFrame>
   );

@@ -5,12 +5,12 @@ import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import { Services } from '../../../config/services';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { Button, TextField } from '../../../platform/fields';
+import { TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { http, readJson, segment } from '../../../platform/http';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
-import { AccountFrame } from './accountFrame';
+import { AccountFrame, AccountSubmit } from './accountFrame';
 import './compte.css';
 
 const PHONE_MAX = 9;
@@ -135,14 +135,7 @@ export function UpdateUser() {
         <TextField controller={adresse} formKey={form} label={tr('update_adress')} />
         <TextField controller={ville} formKey={form} label={tr('update_ville')} />
         <TextField controller={pays} formKey={form} label={tr('update_pays')} />
-        <Button
-          type="submit"
-          style={Compte.raisedButtonStyle}
-          disabled={userId === null}
-          extra={{ height: 50, width: '100%', fontSize: 18, color: '#fff' }}
-        >
-          {tr('modifier')}
-        </Button>
+        <AccountSubmit disabled={userId === null}>{tr('modifier')}</AccountSubmit>
       </form>
     </AccountFrame>
   );
