@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from 'fastify';
 import pino from 'pino';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
@@ -8,15 +13,16 @@ import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { SessionCache } from './domain/sessions.ts';
-import type { Kelvara } from './http/context.ts';
 import { errorHandler, HttpError, sendText } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
 import api from './http/routes.ts';
 import staticRoutes from './http/static.ts';
+import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import type { MobileMoneyGateway } from './operators/gateway.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
 import { unconfiguredGateway } from './operators/unconfigured.ts';
+import { createPaymentsRuntime } from './payments/runtime.ts';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one (it is then not closed with the server). */
@@ -60,18 +66,18 @@ export async function buildServer(
   const destination =
     options.logStream ??
     pino.destination({ dest: options.logFile ?? 1, sync: false, mkdir: Boolean(options.logFile) });
-  const logger = pino(
+  const logger: FastifyBaseLogger = pino(
     { level: config.logLevel, redact: { paths: redactPaths, censor: '[REDACTED]' }, base: undefined },
     destination as pino.DestinationStream,
   );
 
-  const app = Fastify({
+  const fastifyOptions = {
     loggerInstance: logger,
     // Fastify's two lines per request are replaced by our single one (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
     // Requests log through the root logger: a child logger per request costs more than the route itself.
     // The request id goes into each line instead (see the request line below and the error handler).
-    childLoggerFactory: (parent: unknown) => parent,
+    childLoggerFactory: (parent: FastifyBaseLogger) => parent,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Long values must reach the schema (and its clear 400), not fall out of the router as a 404.
@@ -80,10 +86,13 @@ export async function buildServer(
     frameworkErrors: (_err: unknown, _request: unknown, reply: FastifyReply) =>
       sendText(reply, 400, 'Requête invalide : adresse mal formée'),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
-    https: config.tls
-      ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
-      : null,
-  } as never) as unknown as FastifyInstance;
+  };
+  const app: FastifyInstance = config.tls
+    ? Fastify({
+        ...fastifyOptions,
+        https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
+      })
+    : Fastify(fastifyOptions);
 
   let mailer = options.mailer;
   let closeMailer = () => {};
@@ -98,16 +107,25 @@ export async function buildServer(
   }
 
   let boundPort = config.port;
+  const gateway =
+    options.gateway ??
+    (config.mode === 'sandbox'
+      ? sandboxGateway({ approvalMs: config.sandboxApprovalMs })
+      : unconfiguredGateway());
   const kelvara: Kelvara = {
     config,
     store,
     clock,
     mailer,
-    gateway:
-      options.gateway ??
-      (config.mode === 'sandbox'
-        ? sandboxGateway({ approvalMs: config.sandboxApprovalMs })
-        : unconfiguredGateway()),
+    gateway,
+    payments: createPaymentsRuntime({
+      store,
+      gateway,
+      clock,
+      databaseUrl: config.databaseUrl,
+      tokenWaitMs: config.tokenWaitMs,
+      log: logger,
+    }),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       loginUser: new RateLimiter(config.loginLimitPerUser, config.loginWindowMs, clock),
@@ -165,6 +183,7 @@ export async function buildServer(
   await staticRoutes(app, { root: config.appDist });
 
   app.addHook('onClose', async () => {
+    await kelvara.payments.stop();
     closeMailer();
     if (ownsStore) await store.close();
   });

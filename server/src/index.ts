@@ -12,10 +12,10 @@ export {
   type Tx,
 } from './db/store.ts';
 export { assertOwnAccount, assertOwnUser, requireSession, tokenOf } from './http/auth.ts';
-export type { Kelvara } from './http/context.ts';
 export { HttpError, sendText, sendTextNoCharset } from './http/errors.ts';
 export { redactUrl, registerSensitivePath, registerSensitiveQueryKey } from './http/redact.ts';
 export * from './http/schemas.ts';
+export type { Kelvara } from './kelvara.ts';
 export * as ledger from './ledger/index.ts';
 export type { Mail, Mailer } from './mail/mailer.ts';
 export * from './operators/index.ts';

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
-import { paymentsRuntime } from '../payments/runtime.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
@@ -49,8 +48,7 @@ async function sendJsonStream(reply: FastifyReply, filter: PaymentFilter, reques
 
 export default async function paymentRoutes(app: FastifyInstance) {
   const k = app.kelvara;
-  const runtime = paymentsRuntime(k, app.log);
-  app.addHook('onClose', async () => runtime.stop());
+  const runtime = k.payments;
 
   app.post<{ Params: { serviceId: string }; Querystring: AddQuery }>(
     '/paiement/add/:serviceId',

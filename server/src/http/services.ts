@@ -1,8 +1,13 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceRow } from '../db/paymentsSchema.ts';
-import { SUCCESS_STATUSES } from '../domain/payments.ts';
-import { MAX_SERVICES, SERVICE_LIMIT_TEXT, SERVICE_RENAME_TEXT } from '../domain/services.ts';
+import {
+  addService,
+  SERVICE_LIMIT_TEXT,
+  SERVICE_RENAME_TEXT,
+  type ServiceFields,
+  updateService,
+} from '../domain/services.ts';
 import { assertOwnAccount } from './auth.ts';
 import { HttpError } from './errors.ts';
 import { FieldText, IdText, parseId } from './schemas.ts';
@@ -38,12 +43,23 @@ function cleaned(text: string, what: string): string {
   return t;
 }
 
+/** The fields of a service as the merchant typed them: name and description required, active unless false. */
+function fieldsOf(body: { libelle: string; description: string; status?: boolean | null } | undefined) {
+  if (!body) throw new HttpError(400, 'Corps JSON attendu');
+  return {
+    libelle: cleaned(body.libelle, 'Le libellé du service'),
+    description: cleaned(body.description, 'La description du service'),
+    status: body.status === false ? 0 : 1,
+  } satisfies ServiceFields;
+}
+
 const AccountParams = Type.Object({ idCompte: IdText });
 
-export default async function serviceRoutes(app: FastifyInstance) {
+export default async function serviceRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store, clock } = app.kelvara;
 
-  async function ownService(request: Parameters<typeof assertOwnAccount>[0], id: number) {
+  async function ownService(request: FastifyRequest, id: number) {
     const row = await store.db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst();
     // Not 404: the app reads a 404 as "the database cannot be reached".
     if (!row) throw new HttpError(422, 'Service inconnu');
@@ -51,7 +67,7 @@ export default async function serviceRoutes(app: FastifyInstance) {
     return row;
   }
 
-  app.get<{ Params: { idCompte: string } }>(
+  app.get(
     '/service/find/user/:idCompte',
     { schema: { params: AccountParams, response: { 200: Type.Array(ServiceRecord) } } },
     async (request) => {
@@ -67,50 +83,28 @@ export default async function serviceRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/service/find/:id',
     { schema: { params: Type.Object({ id: IdText }), response: { 200: ServiceRecord } } },
     async (request) => record(await ownService(request, parseId(request.params.id))),
   );
 
-  app.post<{ Params: { idCompte: string }; Body: Static<typeof CreateBody> }>(
+  app.post(
     '/service/add/:idCompte',
     { schema: { params: AccountParams, body: CreateBody, response: { 201: ServiceRecord } } },
     async (request, reply) => {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
-      if (!request.body) throw new HttpError(400, 'Corps JSON attendu');
-      const libelle = cleaned(request.body.libelle, 'Le libellé du service');
-      const description = cleaned(request.body.description, 'La description du service');
-      const status = request.body.status === false ? 0 : 1;
-      const created = await store.transaction(async (trx) => {
-        const merchant = trx
-          .selectFrom('comptes')
-          .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-          .select(['comptes.id', 'type_compte.libelle']);
-        // The limit of five holds under concurrent creations: the account row is the lock.
-        const account = await (store.dialect === 'postgres' ? merchant.forUpdate('comptes') : merchant)
-          .where('comptes.id', '=', idCompte)
-          .executeTakeFirst();
-        if (!account || account.libelle === 'CLIENT')
-          throw new HttpError(403, 'Seul un marchand propose des services');
-        const count = await trx
-          .selectFrom('services')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('compte_id', '=', idCompte)
-          .executeTakeFirstOrThrow();
-        if (Number(count.n) >= MAX_SERVICES) throw new HttpError(409, SERVICE_LIMIT_TEXT);
-        return trx
-          .insertInto('services')
-          .values({ compte_id: idCompte, libelle, description, status, created_at: clock() })
-          .returning(['id', 'libelle', 'description', 'status'])
-          .executeTakeFirstOrThrow();
-      });
-      return reply.code(201).send(record(created));
+      const outcome = await addService(store, idCompte, fieldsOf(request.body), clock());
+      if (!outcome.ok) {
+        if (outcome.reason === 'limit') throw new HttpError(409, SERVICE_LIMIT_TEXT);
+        throw new HttpError(403, 'Seul un marchand propose des services');
+      }
+      return reply.code(201).send(record(outcome.service));
     },
   );
 
-  app.put<{ Params: { idCompte: string }; Body: Static<typeof UpdateBody> }>(
+  app.put(
     '/service/update/:idCompte',
     { schema: { params: AccountParams, body: UpdateBody, response: { 200: ServiceRecord } } },
     async (request) => {
@@ -118,26 +112,9 @@ export default async function serviceRoutes(app: FastifyInstance) {
       assertOwnAccount(request, idCompte);
       if (!request.body) throw new HttpError(400, 'Corps JSON attendu');
       const service = await ownService(request, request.body.id);
-      const libelle = cleaned(request.body.libelle, 'Le libellé du service');
-      const description = cleaned(request.body.description, 'La description du service');
-      const status = request.body.status === false ? 0 : 1;
-      if (libelle !== service.libelle) {
-        // Once paid, a service keeps its name: its payment history must still say what was sold.
-        const paid = await store.db
-          .selectFrom('paiements')
-          .select('id')
-          .where('service_id', '=', service.id)
-          .where('status', 'in', [...SUCCESS_STATUSES])
-          .executeTakeFirst();
-        if (paid) throw new HttpError(409, SERVICE_RENAME_TEXT);
-      }
-      const updated = await store.db
-        .updateTable('services')
-        .set({ libelle, description, status })
-        .where('id', '=', service.id)
-        .returning(['id', 'libelle', 'description', 'status'])
-        .executeTakeFirstOrThrow();
-      return record(updated);
+      const outcome = await updateService(store, service, fieldsOf(request.body));
+      if (!outcome.ok) throw new HttpError(409, SERVICE_RENAME_TEXT);
+      return record(outcome.service);
     },
   );
 }

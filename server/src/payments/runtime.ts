@@ -1,13 +1,14 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Tx } from '../db/store.ts';
-import type { Kelvara } from '../http/context.ts';
+import type { Store, Tx } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
+import type { MobileMoneyGateway } from '../operators/gateway.ts';
 import { PaymentService } from './paymentService.ts';
 import { PgTokenListener, TOKEN_CHANNEL, TokenWatch } from './tokenWatch.ts';
 
 // The payment machinery of one server instance: its token watch (with, on PostgreSQL, the connection
-// that hears tokens committed by other instances) and the payment service. Made once per instance, on
-// first use, and stopped with the instance.
+// that hears tokens committed by other instances) and the payment service. `buildServer` (app.ts) makes
+// it once per instance and stops it when the instance closes; routes reach it as `app.kelvara.payments`.
 
 export interface PaymentsRuntime {
   watch: TokenWatch;
@@ -21,18 +22,22 @@ export interface PaymentsRuntime {
 
 export const DEFAULT_TOKEN_WAIT_MS = 25_000;
 
-const runtimes = new WeakMap<Kelvara, PaymentsRuntime>();
+export interface PaymentsRuntimeDeps {
+  store: Store;
+  gateway: MobileMoneyGateway;
+  clock: Clock;
+  /** The PostgreSQL address, for the connection that listens to other instances' tokens. */
+  databaseUrl?: string;
+  tokenWaitMs?: number;
+  log?: { error(obj: unknown, msg?: string): void };
+}
 
-export function paymentsRuntime(
-  k: Kelvara,
-  log?: { error(obj: unknown, msg?: string): void },
-): PaymentsRuntime {
-  const existing = runtimes.get(k);
-  if (existing) return existing;
+export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntime {
+  const { store, gateway, clock, log } = deps;
   const watch = new TokenWatch();
-  const payments = new PaymentService({ store: k.store, gateway: k.gateway, watch, clock: k.clock, log });
+  const payments = new PaymentService({ store, gateway, watch, clock, log });
   let listener: PgTokenListener | null = null;
-  const url = k.store.dialect === 'postgres' ? k.config.databaseUrl : undefined;
+  const url = store.dialect === 'postgres' ? deps.databaseUrl : undefined;
   if (url) {
     listener = new PgTokenListener(
       () => new pg.Client({ connectionString: url }),
@@ -43,7 +48,7 @@ export function paymentsRuntime(
   const runtime: PaymentsRuntime = {
     watch,
     payments,
-    tokenWaitMs: k.config.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
+    tokenWaitMs: deps.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
     ready: listener ? listener.start() : Promise.resolve(),
     stop: async () => {
       await listener?.stop();
@@ -51,13 +56,17 @@ export function paymentsRuntime(
   };
   // A failed first connection must not crash the process; the listener keeps retrying.
   runtime.ready.catch((err) => log?.error({ err }, 'token listener could not start'));
-  runtimes.set(k, runtime);
   return runtime;
+}
+
+/** The instance's runtime, for code written as `paymentsRuntime(app.kelvara)`: same as `app.kelvara.payments`. */
+export function paymentsRuntime(k: { payments: PaymentsRuntime }): PaymentsRuntime {
+  return k.payments;
 }
 
 /**
  * Announces, inside the transaction that records a payment carrying a QR token, that the token now has
- * its payment; call `paymentsRuntime(k).watch.notify(token)` after the commit for this instance's own
+ * its payment; call `app.kelvara.payments.watch.notify(token)` after the commit for this instance's own
  * waiters. Other instances hear it when the transaction commits (PostgreSQL only).
  */
 export async function announceToken(trx: Tx, dialect: 'sqlite' | 'postgres', token: string): Promise<void> {

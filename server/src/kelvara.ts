@@ -1,0 +1,38 @@
+import type { ServerConfig } from './config.ts';
+import type { Store } from './db/store.ts';
+import type { Clock } from './domain/clock.ts';
+import type { RateLimiter } from './domain/rateLimit.ts';
+import type { SessionCache } from './domain/sessions.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { MobileMoneyGateway } from './operators/gateway.ts';
+import type { PaymentsRuntime } from './payments/runtime.ts';
+
+/**
+ * What one server instance is made of, built once by `buildServer` (app.ts) and reached by every route
+ * through `request.server.kelvara` (or `app.kelvara`). Nothing here depends on HTTP.
+ */
+export interface Kelvara {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  mailer: Mailer;
+  gateway: MobileMoneyGateway;
+  /** The payment service and the QR-token watch of this instance, stopped when the server closes. */
+  payments: PaymentsRuntime;
+  /** Sessions checked in the last seconds; forget a user's after closing its sessions. */
+  sessionCache: SessionCache;
+  limits: {
+    loginUser: RateLimiter;
+    loginIp: RateLimiter;
+    resetEmail: RateLimiter;
+    resetIp: RateLimiter;
+  };
+  /** The address users open ("http://127.0.0.1:8080"), known once the server listens. */
+  publicUrl(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvara: Kelvara;
+  }
+}
