@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { findLoginUser, signUp, updateProfile, userRecord } from '../domain/accounts.ts';
 import { issueReset } from '../domain/passwordReset.ts';
@@ -45,36 +46,33 @@ const UpdateBody = Type.Object({
 const TOO_MANY_LOGINS = 'Trop de tentatives de connexion, réessayez dans une minute';
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
   const flag = (v: 'true' | 'false' | 'null') => (v === 'null' ? null : v === 'true');
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
-    '/login',
-    { config: { public: true }, schema: { body: LoginBody } },
-    async (request, reply) => {
-      const { username, password } = request.body;
-      const userKey = username.toLowerCase();
-      const { loginUser, loginIp } = k.limits;
-      if (loginUser.blocked(userKey) || loginIp.blocked(request.ip)) {
-        return sendText(reply, 429, TOO_MANY_LOGINS);
-      }
-      const user = await findLoginUser(k.store.db, username);
-      let ok = false;
-      if (user) ok = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
-      if (!user || !ok) {
-        loginUser.hit(userKey);
-        loginIp.hit(request.ip);
-        return sendText(reply, 401, BAD_LOGIN);
-      }
-      loginUser.reset(userKey);
-      const token = await openSession(k.store.db, user.id, user.compteId, k.config.sessionTtlMs, k.clock());
-      return { username: user.username, token };
-    },
-  );
+  app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
+    const { username, password } = request.body;
+    const userKey = username.toLowerCase();
+    const { loginUser, loginIp } = k.limits;
+    if (loginUser.blocked(userKey) || loginIp.blocked(request.ip)) {
+      return sendText(reply, 429, TOO_MANY_LOGINS);
+    }
+    const user = await findLoginUser(k.store.db, username);
+    let ok = false;
+    if (user) ok = await verifyPassword(password, user.password_hash);
+    else await burnPasswordCheck(password);
+    if (!user || !ok) {
+      loginUser.hit(userKey);
+      loginIp.hit(request.ip);
+      return sendText(reply, 401, BAD_LOGIN);
+    }
+    loginUser.reset(userKey);
+    const token = await openSession(k.store.db, user.id, user.compteId, k.config.sessionTtlMs, k.clock());
+    return { username: user.username, token };
+  });
 
-  app.get<{ Params: { username: string } }>(
+  app.get(
     '/user/find/name/:username',
     {
       schema: {
@@ -92,7 +90,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: Static<typeof SignUpParams>; Body: Static<typeof SignUpBody> }>(
+  app.post(
     '/user/add/:cashin/:cashinClient/:typeId',
     {
       config: { public: true },
@@ -116,11 +114,12 @@ export default async function accountRoutes(app: FastifyInstance) {
         throw new HttpError(400, 'Type de compte inconnu');
       }
       const record = await userRecord(k.store.db, outcome.userId);
+      if (!record) throw new Error(`user ${outcome.userId} missing right after its sign-up`);
       return reply.code(201).send(record);
     },
   );
 
-  app.put<{ Body: Static<typeof UpdateBody> }>(
+  app.put(
     '/user/update',
     { schema: { body: UpdateBody, response: { 200: UserRecordSchema } } },
     async (request, reply) => {
@@ -143,7 +142,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { email: string } }>(
+  app.post(
     '/user/resetPassword/:email',
     { config: { public: true }, schema: { params: Type.Object({ email: EmailText }) } },
     async (request, reply) => {

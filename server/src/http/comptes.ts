@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { accountWallets } from '../ledger/wallets.ts';
@@ -7,10 +8,11 @@ import { IdText, parseId } from './schemas.ts';
 
 // An account's wallets and their balances.
 
-export default async function compteRoutes(app: FastifyInstance) {
+export default async function compteRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.kelvara;
 
-  app.get<{ Params: { idCompte: string } }>(
+  app.get(
     '/compte/portefeuille/:idCompte',
     { schema: { params: Type.Object({ idCompte: IdText }), response: { 200: Type.Array(WalletRecord) } } },
     async (request) => {

@@ -1,4 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
@@ -19,13 +20,8 @@ const AddQuery = Type.Object({
   idCpt: Type.Optional(Text(20)),
   tokenAchat: Type.Optional(Text(100)),
 });
-type AddQuery = {
-  montant?: string;
-  telephone?: string;
-  operateur?: string;
-  idCpt?: string;
-  tokenAchat?: string;
-};
+
+const LookupQuery = Type.Object({ token: Type.Optional(Text(100)) });
 
 const PeriodQuery = Type.Object({
   start: Type.Optional(Text(20)),
@@ -46,11 +42,12 @@ async function sendJsonStream(reply: FastifyReply, filter: PaymentFilter, reques
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
-export default async function paymentRoutes(app: FastifyInstance) {
+export default async function paymentRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
   const runtime = k.payments;
 
-  app.post<{ Params: { serviceId: string }; Querystring: AddQuery }>(
+  app.post(
     '/paiement/add/:serviceId',
     { schema: { params: Type.Object({ serviceId: IdText }), querystring: AddQuery } },
     async (request, reply) => {
@@ -85,7 +82,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   // The QR page's watch: answers as soon as the payment carrying the token has the operator's answer.
   const lookup = async (
-    request: FastifyRequest<{ Querystring: { token?: string } }>,
+    request: FastifyRequest<{ Querystring: Static<typeof LookupQuery> }>,
     reply: FastifyReply,
   ) => {
     const session = await requireSession(request);
@@ -118,11 +115,11 @@ export default async function paymentRoutes(app: FastifyInstance) {
       reply.raw.off('close', onClose);
     }
   };
-  const lookupSchema = { schema: { querystring: Type.Object({ token: Type.Optional(Text(100)) }) } };
+  const lookupSchema = { schema: { querystring: LookupQuery } };
   app.get('/paiement/', lookupSchema, lookup);
   app.get('/paiement', lookupSchema, lookup);
 
-  app.get<{ Params: { idCompte: string } }>(
+  app.get(
     '/paiement/listing/:idCompte',
     { schema: { params: Type.Object({ idCompte: IdText }) } },
     async (request, reply) => {
@@ -132,7 +129,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { idCompte: string } }>(
+  app.get(
     '/paiement/listing/customer/:idCompte',
     { schema: { params: Type.Object({ idCompte: IdText }) } },
     async (request, reply) => {
@@ -142,10 +139,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{
-    Params: { idCompte: string };
-    Querystring: { start?: string; end?: string; operateur?: string };
-  }>(
+  app.get(
     '/paiement/listing/periode/:idCompte',
     { schema: { params: Type.Object({ idCompte: IdText }), querystring: PeriodQuery } },
     async (request, reply) => {
@@ -165,7 +159,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/paiement/find/service/:id',
     { schema: { params: Type.Object({ id: IdText }) } },
     async (request, reply) => {

@@ -1,4 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { checkReset, completeReset } from '../domain/passwordReset.ts';
 
@@ -41,10 +42,11 @@ ${error ? `<p class="err" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">Enregistrer</button></form>`;
 }
 
-export default async function resetPageRoutes(app: FastifyInstance) {
+export default async function resetPageRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
 
-  app.get<{ Params: Static<typeof TokenParams> }>(
+  app.get(
     '/reset/:token',
     { config: { public: true }, schema: { params: TokenParams } },
     async (request, reply) => {
@@ -54,7 +56,7 @@ export default async function resetPageRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: Static<typeof TokenParams>; Body: Static<typeof ResetForm> }>(
+  app.post(
     '/reset/:token',
     { config: { public: true }, schema: { params: TokenParams, body: ResetForm } },
     async (request, reply) => {

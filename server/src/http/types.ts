@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.ts';
@@ -6,7 +7,8 @@ import { IdText, parseId } from './schemas.ts';
 
 // Reference lists: account types (open, the sign-up screen needs them) and payment types.
 
-export default async function typeRoutes(app: FastifyInstance) {
+export default async function typeRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.kelvara;
 
   app.get(
@@ -15,7 +17,7 @@ export default async function typeRoutes(app: FastifyInstance) {
     async () => store.db.selectFrom('type_compte').select(['id', 'libelle']).orderBy('id').execute(),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/typecompte/find/:id',
     {
       config: { public: true },

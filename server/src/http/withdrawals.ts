@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { parsePeriod } from '../domain/period.ts';
@@ -10,10 +11,11 @@ import { IdText, parseId } from './schemas.ts';
 
 const Text = (max: number) => Type.String({ maxLength: max });
 
-export default async function withdrawalRoutes(app: FastifyInstance) {
+export default async function withdrawalRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.kelvara;
 
-  app.get<{ Params: { idCompte: string } }>(
+  app.get(
     '/retrait/listing/:idCompte',
     { schema: { params: Type.Object({ idCompte: IdText }) } },
     async (request, reply) => {
@@ -24,7 +26,7 @@ export default async function withdrawalRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { idCompte: string }; Querystring: { start?: string; end?: string; status?: string } }>(
+  app.get(
     '/retrait/listing/periode/:idCompte',
     {
       schema: {
