@@ -1,9 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
-// One runner for the app (jsdom) and the server (node). The browser tests live in e2e/ under Playwright.
+// One runner for the shared rules (node), the app (jsdom) and the server (node). The browser tests live in
+// e2e/ under Playwright.
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'rules',
+          root: './packages/rules',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
       {
         extends: './app/vite.config.ts',
         test: {

@@ -1,29 +1,3 @@
-// The text a merchant's payment QR code carries, read by the customer's camera: merchant account id,
-// service id, amount without fee, fee and token, joined by ";" (the token never holds one).
-
-export type QrPayload = {
-  idCompte: number;
-  idService: number;
-  montant: number;
-  frais: number;
-  token: string;
-};
-
-export function buildQrPayload(p: QrPayload): string {
-  return [p.idCompte, p.idService, p.montant, p.frais, p.token].map(String).join(';');
-}
-
-const WHOLE = /^\d+$/;
-
-/**
- * Reads a scanned text. Returns null for a text that is not a payment code: fewer than five fields,
- * or one of the first four not a whole number. A longer text keeps its first five fields.
- */
-export function parseQrPayload(text: string): QrPayload | null {
-  const fields = text.split(';');
-  if (fields.length < 5) return null;
-  const nums = fields.slice(0, 4);
-  if (!nums.every((f) => WHOLE.test(f))) return null;
-  const [idCompte, idService, montant, frais] = nums.map((f) => Number.parseInt(f, 10));
-  return { idCompte, idService, montant, frais, token: fields[4] };
-}
+// The text of a payment QR code (merchant account id, service id, amount without fee, fee and token,
+// joined by ";"), built and read back. Written once, in @kelvara/rules, for the app and the server alike.
+export { buildQrPayload, parseQrPayload, QR_SEPARATOR, type QrPayload } from '@kelvara/rules';

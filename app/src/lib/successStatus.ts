@@ -1,8 +1,3 @@
-// The operators and the card processor do not agree on how to spell success; these four spellings
-// (the misspelt "SUCCESSFULL" included) are the ones that mean the money moved. The comparison is
-// exact: "success" in lower case is not a success.
-export const SUCCESS_STATUSES: readonly string[] = ['Success', 'Successful', 'SUCCESSFULL', 'SUCCESSFUL'];
-
-export function isSuccessStatus(status: unknown): boolean {
-  return typeof status === 'string' && SUCCESS_STATUSES.includes(status);
-}
+// Whether a payment or withdrawal status means success: four exact spellings, the misspelt "SUCCESSFULL"
+// included. Written once, in @kelvara/rules, for the app and the server alike.
+export { isSuccessStatus, SUCCESS_STATUSES } from '@kelvara/rules';

@@ -1,3 +1,4 @@
+import { buildQrPayload, isQrToken, parseQrPayload } from '@kelvara/rules';
 import { DIGITS, isValidToken, LOWER, makeToken, SYMBOLS, UPPER } from './token';
 
 describe('payment token', () => {
@@ -32,6 +33,14 @@ describe('payment token', () => {
     makeToken();
     expect(spy).toHaveBeenCalled();
     spy.mockRestore();
+  });
+
+  it('survives the QR payload unchanged and is a token the server accepts', () => {
+    for (const token of tokens.slice(0, 50)) {
+      const p = { idCompte: 12, idService: 5, montant: 1000, frais: 17, token };
+      expect(parseQrPayload(buildQrPayload(p))).toEqual(p);
+      expect(isQrToken(token)).toBe(true);
+    }
   });
 
   it('differs from one code to the next', () => {

@@ -1,6 +1,7 @@
 // The one-time token carried by a payment QR code: 10 characters with at least one upper-case letter,
 // one lower-case letter, one digit and one ASCII symbol. ";" is never used: it separates the fields
 // of the QR payload.
+import { QR_SEPARATOR } from '@kelvara/rules';
 
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => String.fromCharCode(from + i)).join('');
@@ -8,7 +9,10 @@ const range = (from: number, to: number) =>
 export const UPPER = range(65, 90);
 export const LOWER = range(97, 122);
 export const DIGITS = range(48, 57);
-export const SYMBOLS = (range(33, 47) + range(58, 64) + range(91, 96) + range(123, 126)).replace(';', '');
+export const SYMBOLS = (range(33, 47) + range(58, 64) + range(91, 96) + range(123, 126)).replace(
+  QR_SEPARATOR,
+  '',
+);
 export const TOKEN_LENGTH = 10;
 
 type Fill = (array: Uint32Array) => Uint32Array;

@@ -1,50 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { commission, splitSale } from './commission.ts';
-import {
-  isSuccessStatus,
-  nationalNumber,
-  parseAmount,
-  parseOperator,
-  parsePhone,
-  parseToken,
-} from './payments.ts';
+import { parseAmount, parseOperator, parsePhone, parseToken } from './payments.ts';
 import { formatDateTime, parsePeriod } from './period.ts';
 
-describe('commission', () => {
-  it.each([
-    [0, 0],
-    [1, 1],
-    [100, 2],
-    [1000, 17],
-    [2500, 43],
-    [500000, 8500],
-    [58824, 1001],
-  ])('of %i is %i', (amount, fee) => {
-    expect(commission(amount)).toBe(fee);
-  });
-
-  it.each([
-    [
-      { cashin: true, cashinClient: false },
-      { charged: 2500, revenue: 2457, commission: 43 },
-    ],
-    [
-      { cashin: true, cashinClient: true },
-      { charged: 2543, revenue: 2500, commission: 43 },
-    ],
-    [
-      { cashin: false, cashinClient: false },
-      { charged: 2500, revenue: 2500, commission: 0 },
-    ],
-    [
-      { cashin: false, cashinClient: true },
-      { charged: 2500, revenue: 2500, commission: 0 },
-    ],
-  ])('splits a sale of 2500 under %o', (terms, split) => {
-    expect(splitSale(2500, terms)).toEqual(split);
-  });
-});
-
+// The server's reading of request input. The rules themselves (limits, commission, statuses, phone
+// forms, QR token) have their tables in @kelvara/rules.
 describe('payment input', () => {
   it.each([
     ['1', 1],
@@ -54,25 +13,28 @@ describe('payment input', () => {
     expect(parseAmount(text)).toEqual({ ok: true, value });
   });
 
-  it.each(['', '0', '500001', '12.5', '-3', '1e3', 'abc', '0x10', '99999999999'])(
-    'refuses amount %j',
-    (text) => {
-      expect(parseAmount(text).ok).toBe(false);
-    },
-  );
+  it.each([
+    ['', 'Montant invalide: un nombre entier de XAF est attendu'],
+    ['12.5', 'Montant invalide: un nombre entier de XAF est attendu'],
+    ['-3', 'Montant invalide: un nombre entier de XAF est attendu'],
+    ['1e3', 'Montant invalide: un nombre entier de XAF est attendu'],
+    ['0x10', 'Montant invalide: un nombre entier de XAF est attendu'],
+    ['0', 'Le montant doit être d’au moins 1 XAF'],
+    ['500001', 'Un paiement ne peut dépasser 500000 XAF'],
+    ['99999999999', 'Un paiement ne peut dépasser 500000 XAF'],
+  ])('refuses amount %j: %s', (text, error) => {
+    expect(parseAmount(text)).toEqual({ ok: false, error });
+  });
 
   it('knows the three mobile operators exactly', () => {
     expect(['OM', 'MoMo', 'EU'].map((o) => parseOperator(o).ok)).toEqual([true, true, true]);
     expect(['om', 'Carte', '', 'MOMO'].map((o) => parseOperator(o).ok)).toEqual([false, false, false, false]);
   });
 
-  it('reads phones as typed and compares them without the country code', () => {
+  it('reads phones as typed', () => {
     expect(parsePhone('699 12 34 56')).toEqual({ ok: true, value: '699123456' });
-    expect(parsePhone('69912345').ok).toBe(false);
-    expect(parsePhone('69912345a').ok).toBe(false);
-    expect(nationalNumber('+237699123456')).toBe('699123456');
-    expect(nationalNumber('237699123456')).toBe('699123456');
-    expect(nationalNumber('699123456')).toBe('699123456');
+    expect(parsePhone('69912345')).toEqual({ ok: false, error: 'Numéro de téléphone invalide' });
+    expect(parsePhone(699123456).ok).toBe(false);
   });
 
   it('takes QR tokens of printable characters without the separator', () => {
@@ -80,11 +42,6 @@ describe('payment input', () => {
     expect(parseToken('aB3;kL9!zQ').ok).toBe(false);
     expect(parseToken('').ok).toBe(false);
     expect(parseToken('with space').ok).toBe(false);
-  });
-
-  it('counts only the four exact spellings as success', () => {
-    expect(['Success', 'Successful', 'SUCCESSFULL', 'SUCCESSFUL'].every(isSuccessStatus)).toBe(true);
-    expect(['success', 'PENDING', 'FAILED', null, undefined].some(isSuccessStatus)).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AMOUNT_MAX_LENGTH } from '@kelvara/rules';
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { HttpError } from './errors.ts';
 
@@ -8,7 +9,10 @@ import { HttpError } from './errors.ts';
 export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,9}$', description: 'positive integer id' });
 
 /** A whole amount of XAF as text: 1 to 500000. Check the range with `parseAmount`. */
-export const AmountText = Type.String({ pattern: '^[1-9][0-9]{0,5}$', description: 'whole XAF' });
+export const AmountText = Type.String({
+  pattern: `^[1-9][0-9]{0,${AMOUNT_MAX_LENGTH - 1}}$`,
+  description: 'whole XAF',
+});
 
 export const MAX_ID = 2_147_483_647;
 

@@ -3,7 +3,13 @@ import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, type SaleSplit, splitSale } from '../domain/commission.ts';
-import { type MobileOperator, nationalNumber, PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import {
+  type MobileOperator,
+  nationalNumber,
+  PENDING_BLOCK_MS,
+  phoneForms,
+  STATUS,
+} from '../domain/payments.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
@@ -85,7 +91,7 @@ export class PaymentService {
   /** The customer account whose phone is this number, if any. */
   private async customerByPhone(telephone: string): Promise<number | null> {
     const n = nationalNumber(telephone);
-    const variants = [...new Set([n, `237${n}`, `+237${n}`, telephone])];
+    const variants = [...new Set([...phoneForms(n), telephone])];
     const row = await this.deps.store.db
       .selectFrom('users')
       .innerJoin('comptes', 'comptes.user_id', 'users.id')

@@ -1,22 +1,21 @@
 // The field checks of the payment forms. They speak continuously under their fields and never block the
 // mobile tab's button: the merchant may still send what it typed, and the server has the last word.
 
+import { AMOUNT_MAX_LENGTH, checkAmount, MAX_AMOUNT, PAYMENT_LIMIT_TEXT } from '@kelvara/rules';
 import { PHONE_LENGTH, phoneCheckKey } from '../../../lib/phoneCheck';
 import { tr } from '../../../localization_service/localization.service';
 
-export const MONTANT_MAX = 500000;
-export const MONTANT_MAX_LENGTH = 6;
+export const MONTANT_MAX = MAX_AMOUNT;
+export const MONTANT_MAX_LENGTH = AMOUNT_MAX_LENGTH;
 export const TELEPHONE_MAX_LENGTH = PHONE_LENGTH;
-
-const WHOLE = /^\d+$/;
 
 /** The amount of a sale: a whole number of XAF from 1 to 500000. */
 export function checkMontantAchat(text: string): string | null {
   // "0" or a text that is not a whole number (the field does not filter what a hardware keyboard types)
   // is no amount either; saying so at once beats a refusal from the server.
-  if (text === '' || !WHOLE.test(text) || Number(text) === 0) return 'Svp entrez le montant des achats';
-  if (Number(text) > MONTANT_MAX) return 'Un paiement ne peut dépasser 500000 XAF';
-  return null;
+  const checked = checkAmount(text);
+  if (checked.ok) return null;
+  return checked.reason === 'too_large' ? PAYMENT_LIMIT_TEXT : 'Svp entrez le montant des achats';
 }
 
 /** The amount the QR tab may put on a code, or null when the text is not one. */

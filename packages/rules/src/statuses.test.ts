@@ -1,9 +1,11 @@
-import { isSuccessStatus } from './successStatus';
+import { describe, expect, it } from 'vitest';
+import { isSuccessStatus, STATUS } from './statuses.ts';
 
-describe('isSuccessStatus', () => {
+describe('success statuses', () => {
   it.each(['Success', 'Successful', 'SUCCESSFULL', 'SUCCESSFUL'])('%s is a success', (s) => {
     expect(isSuccessStatus(s)).toBe(true);
   });
+
   it.each([
     'success',
     'successful',
@@ -12,6 +14,7 @@ describe('isSuccessStatus', () => {
     'SUCCESSFUL ',
     'PENDING',
     'FAILED',
+    'CANCELLED',
     'Refunded',
     '',
     null,
@@ -19,5 +22,9 @@ describe('isSuccessStatus', () => {
     1,
   ])('%s is not a success', (s) => {
     expect(isSuccessStatus(s)).toBe(false);
+  });
+
+  it('counts the status the server writes on success, and only that one', () => {
+    expect(Object.values(STATUS).filter(isSuccessStatus)).toEqual([STATUS.successful]);
   });
 });
