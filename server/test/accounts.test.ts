@@ -174,7 +174,7 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
       const w = await accountWallet(s.store.db, m.idCompte, label);
       if (!w) throw new Error(`no ${label} wallet`);
       await s.store.transaction((trx) =>
-        transfer(trx, { id: `fund-${m.idCompte}-${label}`, kind: 'test', from: om.id, to: w.id, amount }),
+        transfer(trx, { id: `fund-${m.idCompte}-${label}`, kind: 'refill', from: om.id, to: w.id, amount }),
       );
     }
     const res = await s.request('GET', `user/find/name/${m.username}`, { token: m.token });

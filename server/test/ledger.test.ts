@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/store.ts';
-import { hold, LedgerError, post, transfer, voidMovement } from '../src/ledger/ledger.ts';
+import { hold, LedgerError, type MovementKind, post, transfer, voidMovement } from '../src/ledger/ledger.ts';
 import { auditLedger, settlementWallet, walletBalance } from '../src/ledger/wallets.ts';
 import { openTestStore } from './harness.ts';
 
@@ -53,7 +53,7 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
     const wallets = await makeWallets(store, 5, 'burst');
     for (const [i, w] of wallets.entries()) {
       await store.transaction((trx) =>
-        transfer(trx, { id: `burst-fund-${i}`, kind: 'test', from: outside, to: w, amount: 2000 }),
+        transfer(trx, { id: `burst-fund-${i}`, kind: 'refill', from: outside, to: w, amount: 2000 }),
       );
     }
     const random = rng(42);
@@ -62,7 +62,13 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       const from = pick();
       let to = pick();
       while (to === from) to = pick();
-      return { id: `burst-${i}`, kind: 'test', from, to, amount: 1 + Math.floor(random() * 700) };
+      return {
+        id: `burst-${i}`,
+        kind: 'transfer' as const,
+        from,
+        to,
+        amount: 1 + Math.floor(random() * 700),
+      };
     });
     // 200 repeats of earlier movements, sent at the same time as the originals.
     const repeats = Array.from({ length: 200 }, () => requests[Math.floor(random() * requests.length)]);
@@ -103,9 +109,9 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
   it('settles a held movement once: post or void, never both, never twice', async () => {
     const [payer, payee] = await makeWallets(store, 2, 'two-phase');
     await store.transaction((trx) =>
-      transfer(trx, { id: 'tp-fund', kind: 'test', from: outside, to: payer, amount: 500 }),
+      transfer(trx, { id: 'tp-fund', kind: 'refill', from: outside, to: payer, amount: 500 }),
     );
-    const m = { id: 'tp-1', kind: 'withdrawal', from: payer, to: payee, amount: 300 };
+    const m = { id: 'tp-1', kind: 'withdrawal' as const, from: payer, to: payee, amount: 300 };
     await store.transaction((trx) => hold(trx, m));
     // The held money has left the payer but not reached the payee.
     expect(await walletBalance(store.db, payer)).toBe(200);
@@ -137,28 +143,33 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
   it('refuses an id reused for another movement, and movements that cannot be right', async () => {
     const [a, b] = await makeWallets(store, 2, 'refusals');
     await store.transaction((trx) =>
-      transfer(trx, { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 100 }),
+      transfer(trx, { id: 'rf-fund', kind: 'refill', from: outside, to: a, amount: 100 }),
     );
     const again = await store.transaction((trx) =>
-      transfer(trx, { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 100 }),
+      transfer(trx, { id: 'rf-fund', kind: 'refill', from: outside, to: a, amount: 100 }),
     );
     expect(again.applied).toBe(false);
     const cases: [string, Parameters<typeof transfer>[1], string][] = [
       [
         'same id, other amount',
-        { id: 'rf-fund', kind: 'test', from: outside, to: a, amount: 99 },
+        { id: 'rf-fund', kind: 'refill', from: outside, to: a, amount: 99 },
         'ID_REUSED',
       ],
-      ['zero', { id: 'rf-0', kind: 'test', from: a, to: b, amount: 0 }, 'INVALID_AMOUNT'],
-      ['negative', { id: 'rf-neg', kind: 'test', from: a, to: b, amount: -5 }, 'INVALID_AMOUNT'],
-      ['fraction', { id: 'rf-frac', kind: 'test', from: a, to: b, amount: 1.5 }, 'INVALID_AMOUNT'],
-      ['same wallet', { id: 'rf-same', kind: 'test', from: a, to: a, amount: 1 }, 'SAME_WALLET'],
+      ['zero', { id: 'rf-0', kind: 'transfer', from: a, to: b, amount: 0 }, 'INVALID_AMOUNT'],
+      ['negative', { id: 'rf-neg', kind: 'transfer', from: a, to: b, amount: -5 }, 'INVALID_AMOUNT'],
+      ['fraction', { id: 'rf-frac', kind: 'transfer', from: a, to: b, amount: 1.5 }, 'INVALID_AMOUNT'],
+      ['same wallet', { id: 'rf-same', kind: 'transfer', from: a, to: a, amount: 1 }, 'SAME_WALLET'],
       [
         'unknown wallet',
-        { id: 'rf-unknown', kind: 'test', from: a, to: 999999, amount: 1 },
+        { id: 'rf-unknown', kind: 'transfer', from: a, to: 999999, amount: 1 },
         'UNKNOWN_WALLET',
       ],
-      ['overdraft', { id: 'rf-over', kind: 'test', from: a, to: b, amount: 101 }, 'INSUFFICIENT_FUNDS'],
+      ['overdraft', { id: 'rf-over', kind: 'transfer', from: a, to: b, amount: 101 }, 'INSUFFICIENT_FUNDS'],
+      [
+        'kind outside the list',
+        { id: 'rf-kind', kind: 'gift' as MovementKind, from: a, to: b, amount: 1 },
+        'UNKNOWN_KIND',
+      ],
     ];
     for (const [, m, expected] of cases) {
       expect(await code(store.transaction((trx) => transfer(trx, m)))).toBe(expected);

@@ -9,8 +9,16 @@ import type { Executor, Tx } from '../db/store.ts';
 //   from the source into the in-flight wallet, post() gives it to the destination, voidMovement() gives it
 //   back. The sum of all balances stays zero at every commit.
 
+/**
+ * What a movement is for: a closed list, so that every movement of money belongs to a flow that
+ * `ledger/README.md` describes. A new flow adds its kind here and its rows to that table.
+ */
+export const MOVEMENT_KINDS = ['payment', 'commission', 'withdrawal', 'refill', 'transfer', 'card'] as const;
+export type MovementKind = (typeof MOVEMENT_KINDS)[number];
+
 export type LedgerErrorCode =
   | 'INSUFFICIENT_FUNDS'
+  | 'UNKNOWN_KIND'
   | 'UNKNOWN_WALLET'
   | 'UNKNOWN_MOVEMENT'
   | 'ID_REUSED'
@@ -32,8 +40,8 @@ export class LedgerError extends Error {
 export interface MovementRequest {
   /** Unique id of this movement; repeating a request with the same id changes nothing. */
   id: string;
-  /** What the movement is for: 'payment', 'withdrawal', 'refill', 'transfer', 'commission', … */
-  kind: string;
+  /** What the movement is for (see `MOVEMENT_KINDS`). */
+  kind: MovementKind;
   from: number;
   to: number;
   /** Whole XAF, at least 1. */
@@ -56,6 +64,8 @@ function checkRequest(m: MovementRequest): void {
     throw new LedgerError('INVALID_AMOUNT', `amount must be a whole number of XAF, at least 1: ${m.amount}`);
   }
   if (m.from === m.to) throw new LedgerError('SAME_WALLET', 'a movement needs two different wallets');
+  if (!(MOVEMENT_KINDS as readonly string[]).includes(m.kind))
+    throw new LedgerError('UNKNOWN_KIND', `no movement kind ${String(m.kind)}`);
   if (!m.id || m.id.length > 200) throw new LedgerError('UNKNOWN_MOVEMENT', 'a movement needs an id');
 }
 
