@@ -41,9 +41,11 @@ describe('who pays the commission', () => {
       { cashin: false, cashinClient: false },
       { shown: 0, charged: 2500, revenue: 2500, now: 0, atWithdrawal: 43 },
     ],
+    // The customer bears it, so it is charged what its screen shows whatever `cashin` says, and the
+    // merchant then owes nothing at withdrawal.
     [
       { cashin: false, cashinClient: true },
-      { shown: 43, charged: 2500, revenue: 2500, now: 0, atWithdrawal: 43 },
+      { shown: 43, charged: 2543, revenue: 2500, now: 43, atWithdrawal: 0 },
     ],
   ];
   it.each(cases)('%o', (terms, want) => {
@@ -56,12 +58,15 @@ describe('who pays the commission', () => {
     expect(withdrawalFee(2500, terms)).toBe(want.atWithdrawal);
   });
 
-  it('splits every amount without losing a franc', () => {
+  it('splits every amount without losing a franc, and charges what the customer sees', () => {
     for (const terms of cases.map(([t]) => t)) {
       for (const amount of [1, 58, 59, 999, 1000, 58824, 499999, 500000]) {
         const s = splitSale(amount, terms);
         expect(s.charged).toBe(s.revenue + s.commission);
-        expect(s.commission === 0 || s.commission === commission(amount)).toBe(true);
+        // What the customer's screen shows on top of the price is exactly what the payer is charged.
+        expect(s.charged).toBe(amount + customerFee(amount, terms));
+        // Commission once per sale: at payment or at withdrawal, never both, never neither.
+        expect(s.commission + withdrawalFee(amount, terms)).toBe(commission(amount));
       }
     }
   });

@@ -36,21 +36,28 @@ export interface SaleSplit {
 }
 
 /**
- * Splits a sale of `amount` XAF.
- * - commission at each payment, merchant bears it: the payer is charged the amount, the merchant keeps
+ * Splits a sale of `amount` XAF. What a customer sees is what it pays:
+ * - customer bears it (`cashinClient`), whatever `cashin` says: the payer is charged amount + the fee its
+ *   screen shows, the merchant keeps the amount, and no withdrawal fee applies;
+ * - merchant bears it at each payment (`cashin`): the payer is charged the amount, the merchant keeps
  *   amount − commission;
- * - commission at each payment, customer bears it: the payer is charged amount + commission and the
- *   merchant keeps the amount;
- * - commission at withdrawal: nothing is taken now; the fee is charged when the merchant withdraws.
+ * - merchant bears it at withdrawal (both false): nothing is taken now; the fee is charged when the
+ *   merchant withdraws (`withdrawalFee`).
  */
 export function splitSale(amount: number, terms: MerchantTerms): SaleSplit {
+  if (terms.cashinClient) {
+    const fee = customerFee(amount, terms);
+    return { charged: amount + fee, revenue: amount, commission: fee };
+  }
   if (!terms.cashin) return { charged: amount, revenue: amount, commission: 0 };
   const c = commission(amount);
-  if (terms.cashinClient) return { charged: amount + c, revenue: amount, commission: c };
   return { charged: amount, revenue: amount - c, commission: c };
 }
 
-/** The fee on a withdrawal of `amount` XAF, debited on top of it: the commission not taken at payment. */
+/**
+ * The fee on a withdrawal of `amount` XAF, debited on top of it: the commission that no sale took, so
+ * only when both settings are false.
+ */
 export function withdrawalFee(amount: number, terms: MerchantTerms): number {
-  return terms.cashin ? 0 : commission(amount);
+  return terms.cashin || terms.cashinClient ? 0 : commission(amount);
 }
