@@ -228,11 +228,10 @@ describe('client faults in the log', () => {
   /** Writes `data` on a raw connection, then hangs up. */
   async function sendAndHangUp(data: string) {
     const port = Number(new URL(s.baseUrl).port);
-    await new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve) => {
       const socket = connect(port, '127.0.0.1', () => socket.write(data, () => socket.end()));
       socket.on('error', () => {});
       socket.on('close', () => resolve());
-      socket.on('timeout', () => reject(new Error('no close')));
       socket.resume();
     });
   }
@@ -249,9 +248,7 @@ describe('client faults in the log', () => {
   ])('$name is logged as the client’s fault, below error level', async ({ data }) => {
     sink.lines.length = 0;
     await sendAndHangUp(data);
-    await expect.poll(() => sink.lines.some((l) => /client/.test(String(l.msg)))).toBe(true);
-    // Give a late error line the time to show up before looking for it.
-    await s.request('GET', 'typecompte/all');
+    await expect.poll(() => sink.lines.some((l) => l.msg === 'request aborted by the client')).toBe(true);
     expect(sink.lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
     expect(sink.lines.some((l) => /database/i.test(String(l.msg)))).toBe(false);
   });

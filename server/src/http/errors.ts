@@ -42,8 +42,27 @@ function describeValidation(err: FastifyError): string {
   return `${field}: valeur refusée (${first.message ?? first.keyword})`;
 }
 
+/**
+ * The client hung up before its body was read (a shorter body than its Content-Length, a bad chunk): Node
+ * reports it as ECONNRESET "aborted", the code a lost database connection has too. Fastify marks body read
+ * failures 400; a database error carries no status.
+ */
+function isClientAbort(err: FastifyError, request: FastifyRequest): boolean {
+  const code = err.code as string | undefined;
+  if (code !== 'ECONNRESET' && code !== 'ECONNABORTED' && err.message !== 'aborted') return false;
+  return err.statusCode === 400 || request.raw.readableAborted === true;
+}
+
 /** Turns every error into a plain-text answer; only the unexpected ones are 500 and logged as errors. */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (isClientAbort(err, request)) {
+    // The client's fault, and nobody is left to read an answer: a note, not an alarm.
+    request.log.info(
+      { reqId: request.id, code: err.code, url: redactUrl(request.url) },
+      'request aborted by the client',
+    );
+    return sendText(reply, 400, 'Requête interrompue par le client');
+  }
   if (err.validation) {
     return sendText(reply, 400, `Requête invalide : ${describeValidation(err)}`);
   }
