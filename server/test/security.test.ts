@@ -415,11 +415,16 @@ describe.each(databases)('long path segments on %s', (db) => {
     { route: 'paiement/add', path: `paiement/add/${long}?montant=100` },
     { route: 'retrait/listing/periode', path: `retrait/listing/periode/${long}` },
     { route: 'an unknown address', path: `nowhere/${long}` },
-  ])('a segment of 2049 characters in $route answers 414 with a text, never 404', async ({ path }) => {
-    const res = await s.request('GET', path, { token });
-    expect(res.status).toBe(414);
-    expect(res.text).toBe('Adresse trop longue');
-  });
+    { route: 'a route that ends before it', path: `typecompte/all/${long}` },
+    { route: 'a route asked with another method', path: `user/find/name/${long}`, method: 'POST' },
+  ])(
+    'a segment of 2049 characters in $route answers 414 with a text, never 404',
+    async ({ path, method }) => {
+      const res = await s.request(method ?? 'GET', path, { token });
+      expect(res.status).toBe(414);
+      expect(res.text).toBe('Adresse trop longue');
+    },
+  );
 
   it('a segment of 2048 characters still reaches its route and its clear refusal', async () => {
     const res = await s.request('GET', `user/find/name/${'x'.repeat(2048)}`, { token });

@@ -29,6 +29,27 @@ export function sendTextNoCharset(reply: FastifyReply, status: number, text: str
   return reply.code(status).header('content-type', 'text/plain').send(Buffer.from(text, 'utf8'));
 }
 
+/** Longest path segment the router matches (its `maxParamLength`); a longer one matches no route. */
+export const MAX_SEGMENT_LENGTH = 2048;
+
+/**
+ * The answer for an address no route takes. Not a 404 when a segment is too long for the router: the app
+ * reads 404 as "the database cannot be reached".
+ */
+export function sendNoRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0];
+  if (path.split('/').some((segment) => segment.length > MAX_SEGMENT_LENGTH)) {
+    return sendText(reply, 414, 'Adresse trop longue');
+  }
+  return sendText(reply, 404, 'Adresse inconnue');
+}
+
+/** Fastify's refusals of an address before any route runs: bad percent-encoding, a segment too long. */
+export function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendText(reply, 414, 'Adresse trop longue');
+  return sendText(reply, 400, 'Requête invalide : adresse mal formée');
+}
+
 function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0];
   const where = err.validationContext ?? 'requête';
