@@ -1,11 +1,12 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceRow } from '../db/paymentsSchema.ts';
+import { cleanName } from '../domain/names.ts';
 import { SUCCESS_STATUSES } from '../domain/payments.ts';
 import { MAX_SERVICES, SERVICE_LIMIT_TEXT, SERVICE_RENAME_TEXT } from '../domain/services.ts';
 import { assertOwnAccount } from './auth.ts';
 import { HttpError } from './errors.ts';
-import { FieldText, IdText, parseId } from './schemas.ts';
+import { FieldText, IdText, NameText, parseId } from './schemas.ts';
 
 // A merchant's services: what it sells, at most five. A merchant sees and changes only its own.
 
@@ -17,10 +18,10 @@ const ServiceRecord = Type.Object({
 });
 
 const Status = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
-const CreateBody = Type.Object({ libelle: FieldText(100), description: FieldText(2000), status: Status });
+const CreateBody = Type.Object({ libelle: NameText(100), description: FieldText(2000), status: Status });
 const UpdateBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  libelle: FieldText(100),
+  libelle: NameText(100),
   description: FieldText(2000),
   status: Status,
 });
@@ -31,6 +32,12 @@ const record = (s: Pick<ServiceRow, 'id' | 'libelle' | 'description' | 'status'>
   description: s.description,
   status: s.status === 1,
 });
+
+function label(text: string): string {
+  const cleaned = cleanName(text, 'libelle');
+  if (!cleaned.ok) throw new HttpError(400, cleaned.error);
+  return cleaned.value;
+}
 
 function cleaned(text: string, what: string): string {
   const t = text.trim();
@@ -80,7 +87,7 @@ export default async function serviceRoutes(app: FastifyInstance) {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
       if (!request.body) throw new HttpError(400, 'Corps JSON attendu');
-      const libelle = cleaned(request.body.libelle, 'Le libellé du service');
+      const libelle = label(request.body.libelle);
       const description = cleaned(request.body.description, 'La description du service');
       const status = request.body.status === false ? 0 : 1;
       const created = await store.transaction(async (trx) => {
@@ -118,7 +125,7 @@ export default async function serviceRoutes(app: FastifyInstance) {
       assertOwnAccount(request, idCompte);
       if (!request.body) throw new HttpError(400, 'Corps JSON attendu');
       const service = await ownService(request, request.body.id);
-      const libelle = cleaned(request.body.libelle, 'Le libellé du service');
+      const libelle = label(request.body.libelle);
       const description = cleaned(request.body.description, 'La description du service');
       const status = request.body.status === false ? 0 : 1;
       if (libelle !== service.libelle) {
