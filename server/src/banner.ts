@@ -8,6 +8,13 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** The loopback address a server listening on `host` answers on, if any. */
+function loopbackOf(host: string): string | undefined {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::' || host === '::1' || host === '[::1]') return '[::1]';
+  return isLoopbackHost(host) ? host : undefined;
+}
+
 /** The lines printed once the server listens on `port`. */
 export function startBanner(config: ServerConfig, port: number, demoLogins: DemoLogin[]): string[] {
   const base = publicBaseUrl(config, port);
@@ -21,9 +28,18 @@ export function startBanner(config: ServerConfig, port: number, demoLogins: Demo
       'No mobile-money operator adapter is configured: payment requests answer 504 and move no money.',
     );
   } else {
-    // The outbox opens only from this machine, so its link names a loopback address.
-    const local = `${config.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
-    lines.push(`Mail outbox (this machine only): ${local}/Kelvara/dev/outbox?key=${config.outboxKey}`);
+    // The outbox opens only to a loopback socket, so its link names a loopback address.
+    const local = loopbackOf(config.host);
+    if (local) {
+      const scheme = config.tls ? 'https' : 'http';
+      lines.push(
+        `Mail outbox (this machine only): ${scheme}://${local}:${port}/Kelvara/dev/outbox?key=${config.outboxKey}`,
+      );
+    } else {
+      lines.push(
+        `Mail outbox: closed (it answers only on a loopback address; this server listens on ${config.host}).`,
+      );
+    }
     if (!isLoopbackHost(config.host)) {
       lines.push(
         `WARNING: sandbox mode is for trials only (pretend operators, demo accounts), and it listens on ` +

@@ -93,16 +93,17 @@ describe('the sandbox outbox', () => {
   });
 
   it.each([
-    { host: '127.0.0.1', warns: false },
-    { host: 'localhost', warns: false },
-    { host: '::1', warns: false },
-    { host: '0.0.0.0', warns: true },
-    { host: '::', warns: true },
-    { host: '192.168.1.20', warns: true },
-  ])('the start banner on $host: sandbox warning $warns, outbox link with its key', ({ host, warns }) => {
+    { host: '127.0.0.1', warns: false, outbox: 'http://127.0.0.1:8080' },
+    { host: 'localhost', warns: false, outbox: 'http://localhost:8080' },
+    { host: '::1', warns: false, outbox: 'http://[::1]:8080' },
+    { host: '0.0.0.0', warns: true, outbox: 'http://127.0.0.1:8080' },
+    { host: '::', warns: true, outbox: 'http://[::1]:8080' },
+    { host: '192.168.1.20', warns: true, outbox: null },
+  ])('the start banner on $host: sandbox warning $warns, outbox at $outbox', ({ host, warns, outbox }) => {
     const config = testConfig({ host });
     const text = startBanner(config, 8080, []).join('\n');
-    expect(text).toContain(`/Kelvara/dev/outbox?key=${config.outboxKey}`);
+    if (outbox) expect(text).toContain(`${outbox}/Kelvara/dev/outbox?key=${config.outboxKey}`);
+    else expect(text).not.toContain(config.outboxKey);
     expect(/sandbox mode is for trials/i.test(text)).toBe(warns);
   });
 
@@ -151,9 +152,9 @@ describe('the sandbox outbox', () => {
       });
       expect(out).toMatch(/sandbox mode is for trials/i);
       const url = new URL(link);
-      const local = `http://127.0.0.1:${url.port}${url.pathname}`;
-      expect((await fetch(`${local}${url.search}`)).status).toBe(200);
-      expect((await fetch(local)).status).toBe(403);
+      expect(url.hostname).toBe('127.0.0.1');
+      expect((await fetch(link)).status).toBe(200);
+      expect((await fetch(`${url.origin}${url.pathname}`)).status).toBe(403);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
