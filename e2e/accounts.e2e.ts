@@ -239,7 +239,10 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const outbox = await (
-    await request.get('/Kelvara/dev/outbox', { headers: { Accept: 'application/json' } })
+    await request.get('/Kelvara/dev/outbox', {
+      params: { key: process.env.E2E_OUTBOX_KEY ?? '' },
+      headers: { Accept: 'application/json' },
+    })
   ).json();
   const mail = (outbox as Array<{ to: string; text: string }>).find((m) => m.to === a.email);
   expect(mail).toBeDefined();

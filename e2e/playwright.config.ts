@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { defineConfig } from '@playwright/test';
 // The workers inherit this environment, so the port chosen here is the one every test talks to.
 process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
 process.env.E2E_DATA ??= mkdtempSync(join(tmpdir(), 'kelvara-e2e-'));
+// The key the sandbox outbox asks for: the tests read the reset mails with it.
+process.env.E2E_OUTBOX_KEY ??= randomBytes(18).toString('base64url');
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -46,6 +49,7 @@ export default defineConfig({
       KELVARA_DATA: process.env.E2E_DATA,
       KELVARA_MODE: 'sandbox',
       SANDBOX_APPROVAL_MS: '0',
+      KELVARA_OUTBOX_KEY: process.env.E2E_OUTBOX_KEY,
     },
   },
 });

@@ -1,11 +1,6 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, {
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
@@ -13,7 +8,7 @@ import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
 import { SessionCache } from './domain/sessions.ts';
-import { errorHandler, HttpError, sendText } from './http/errors.ts';
+import { errorHandler, frameworkError, HttpError, MAX_SEGMENT_LENGTH } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
 import api from './http/routes.ts';
 import staticRoutes from './http/static.ts';
@@ -81,10 +76,10 @@ export async function buildServer(
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Long values must reach the schema (and its clear 400), not fall out of the router as a 404.
-    routerOptions: { maxParamLength: 2048 },
-    // A malformed URL (bad percent-encoding) is refused in plain text like every other bad input.
-    frameworkErrors: (_err: unknown, _request: unknown, reply: FastifyReply) =>
-      sendText(reply, 400, 'Requête invalide : adresse mal formée'),
+    routerOptions: { maxParamLength: MAX_SEGMENT_LENGTH },
+    // A malformed URL (bad percent-encoding, a segment too long) is refused in plain text like every other
+    // bad input.
+    frameworkErrors: frameworkError,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   };
   const app: FastifyInstance = config.tls

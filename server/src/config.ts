@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export type Mode = 'sandbox' | 'production';
@@ -38,6 +39,8 @@ export interface ServerConfig {
   /** Password of the seeded demo accounts (sandbox only). */
   demoPassword: string;
   trustProxy: boolean;
+  /** Key the sandbox outbox page asks for (`?key=`); a new random one at each start unless set. */
+  outboxKey: string;
   /** Log level of pino; 'silent' turns logging off. */
   logLevel: string;
 }
@@ -86,6 +89,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     resetTtlMs: 3600_000,
     demoPassword: env.KELVARA_DEMO_PASSWORD || 'kelvara123',
     trustProxy: env.KELVARA_TRUST_PROXY === 'true',
+    outboxKey: env.KELVARA_OUTBOX_KEY || randomBytes(18).toString('base64url'),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

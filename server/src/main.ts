@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
-import { configFromEnv, publicBaseUrl } from './config.ts';
+import { startBanner } from './banner.ts';
+import { configFromEnv } from './config.ts';
 
 // Entry point: read the environment, open the database, listen, and stop cleanly on SIGTERM/SIGINT.
 
@@ -33,15 +34,4 @@ try {
 
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
-const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite ${config.sqliteFile}`;
-console.log(`\nKelvara is running (${config.mode}, ${storage}).`);
-console.log(`Open ${publicBaseUrl(config, port)}/  — API at ${publicBaseUrl(config, port)}/Kelvara/`);
-if (config.mode === 'production') {
-  console.log(
-    'No mobile-money operator adapter is configured: payment requests answer 504 and move no money.',
-  );
-}
-if (app.demoLogins.length) {
-  console.log('Demo logins:');
-  for (const d of app.demoLogins) console.log(`  ${d.kind.padEnd(9)} ${d.username} / ${d.password}`);
-}
+for (const line of startBanner(config, port, app.demoLogins)) console.log(line);

@@ -250,7 +250,7 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
 
     const sent = await s.request('POST', `user/resetPassword/${encodeURIComponent(a.email)}`);
     expect(sent.status).toBe(200);
-    const outbox = await s.request('GET', 'dev/outbox');
+    const outbox = await s.request('GET', `dev/outbox?key=${s.config.outboxKey}`);
     const mail = outbox.json().find((m: { to: string }) => m.to === a.email);
     const link: string = mail.text.match(/(http\S+\/Kelvara\/reset\/\S+)/)[1];
     expect(link.startsWith(s.baseUrl)).toBe(true);
@@ -280,7 +280,7 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect((await s.request('GET', `user/find/name/${a.username}`, { token: a.token })).status).toBe(401);
 
     await s.request('POST', `user/resetPassword/${encodeURIComponent(a.email)}`);
-    const latest = (await s.request('GET', 'dev/outbox'))
+    const latest = (await s.request('GET', `dev/outbox?key=${s.config.outboxKey}`))
       .json()
       .find((m: { to: string }) => m.to === a.email);
     const late: string = latest.text.match(/(http\S+\/Kelvara\/reset\/\S+)/)[1];

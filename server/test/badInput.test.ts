@@ -30,6 +30,8 @@ function rawRequest(
 }
 
 const long = (n: number) => 'x'.repeat(n);
+/** A refusal of the schema, or of a name by its own rule. */
+const FRENCH_REFUSAL = /^(Requête invalide|.+ (est obligatoire|contient des caractères non autorisés))/;
 const signUpBody = (over: Record<string, unknown> = {}) => ({
   username: 'valid-name',
   nom: 'Nom',
@@ -113,7 +115,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
     const res = await s.request('POST', path, { body });
     expect(res.status).toBe(400);
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(res.text).toMatch(/^Requête invalide/);
+    expect(res.text).toMatch(FRENCH_REFUSAL);
     expect(await counts()).toEqual(before);
   });
 
@@ -131,7 +133,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
     if (payload.id === 0) payload.id = a.userId;
     const res = await s.request('PUT', 'user/update', { token: a.token, body: payload });
     expect(res.status).toBe(400);
-    expect(res.text).toMatch(/^Requête invalide/);
+    expect(res.text).toMatch(FRENCH_REFUSAL);
     const record = await s.request('GET', `user/find/name/${a.username}`, { token: a.token });
     expect(record.json()).toEqual(a.record);
   });

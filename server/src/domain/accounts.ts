@@ -136,8 +136,18 @@ export async function signUp(store: Store, input: SignUpInput, now = Date.now())
   }
 }
 
-/** The user a login name designates: by user name first, then by e-mail address. */
+/**
+ * The user a login name designates: by user name first, then by e-mail address. User names are kept
+ * trimmed, so the name is trimmed here too (a name stored with its spaces, from before, still matches
+ * as typed).
+ */
 export async function findLoginUser(db: Executor, login: string) {
+  const typed = await findLoginUserExactly(db, login);
+  const trimmed = login.trim();
+  return typed || trimmed === login || trimmed === '' ? typed : findLoginUserExactly(db, trimmed);
+}
+
+async function findLoginUserExactly(db: Executor, login: string) {
   const key = login.toLowerCase();
   const byName = await db
     .selectFrom('users')

@@ -2,13 +2,23 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { findLoginUser, signUp, updateProfile, userRecord } from '../domain/accounts.ts';
+import { cleanName, type NameField } from '../domain/names.ts';
 import { issueReset } from '../domain/passwordReset.ts';
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
 import { openSession } from '../domain/sessions.ts';
 import { assertOwnUser, sessionOf } from './auth.ts';
 import { HttpError, sendText, sendTextNoCharset } from './errors.ts';
 import { UserRecordSchema } from './records.ts';
-import { EmailText, FieldText, IdText, Nullable, PasswordText, PhoneText, parseId } from './schemas.ts';
+import {
+  EmailText,
+  FieldText,
+  IdText,
+  NameText,
+  Nullable,
+  PasswordText,
+  PhoneText,
+  parseId,
+} from './schemas.ts';
 
 // Login, sign-up, the user record, profile update and the reset mail.
 
@@ -23,8 +33,8 @@ const LoginBody = Type.Object({
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('null')]);
 const SignUpParams = Type.Object({ cashin: Flag, cashinClient: Flag, typeId: IdText });
 const SignUpBody = Type.Object({
-  username: FieldText(50),
-  nom: FieldText(100),
+  username: NameText(50),
+  nom: NameText(100),
   email: EmailText,
   telephone: PhoneText,
   password: PasswordText,
@@ -33,8 +43,8 @@ const SignUpBody = Type.Object({
 const UpdateBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
   username: Type.Optional(Nullable(Type.String({ maxLength: 254 }))),
-  nom: Type.Optional(Nullable(FieldText(100))),
-  prenom: Type.Optional(Nullable(FieldText(100, 0))),
+  nom: Type.Optional(Nullable(NameText(100))),
+  prenom: Type.Optional(Nullable(NameText(100))),
   email: Type.Optional(Nullable(EmailText)),
   telephone: Type.Optional(Nullable(PhoneText)),
   pays: Type.Optional(Nullable(FieldText(100, 0))),
@@ -42,6 +52,13 @@ const UpdateBody = Type.Object({
   adresse: Type.Optional(Nullable(FieldText(200, 0))),
   sortie: Type.Optional(Nullable(FieldText(100, 0))),
 });
+
+/** The name as kept, or a 400 refusal with its French text. */
+function name(text: string, field: NameField, blankAllowed = false): string {
+  const cleaned = cleanName(text, field, blankAllowed);
+  if (!cleaned.ok) throw new HttpError(400, cleaned.error);
+  return cleaned.value;
+}
 
 const TOO_MANY_LOGINS = 'Trop de tentatives de connexion, réessayez dans une minute';
 const BAD_LOGIN = 'Identifiant ou mot de passe incorrect';
@@ -102,6 +119,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         k.store,
         {
           ...request.body,
+          username: name(request.body.username, 'username'),
+          nom: name(request.body.nom, 'nom'),
           cashin: flag(cashin),
           cashinClient: flag(cashinClient),
           typeId: parseId(typeId, 'type de compte'),
@@ -127,10 +146,10 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       const session = assertOwnUser(request, b.id);
       // The user name is not changed here; mandatory fields sent as null keep their value.
       const outcome = await updateProfile(k.store, session.userId, {
-        nom: b.nom ?? undefined,
+        nom: b.nom == null ? undefined : name(b.nom, 'nom'),
         email: b.email ?? undefined,
         telephone: b.telephone ?? undefined,
-        prenom: b.prenom,
+        prenom: b.prenom == null ? b.prenom : name(b.prenom, 'prenom', true),
         pays: b.pays,
         ville: b.ville,
         adresse: b.adresse,

@@ -29,6 +29,27 @@ export function sendTextNoCharset(reply: FastifyReply, status: number, text: str
   return reply.code(status).header('content-type', 'text/plain').send(Buffer.from(text, 'utf8'));
 }
 
+/** Longest path segment the router matches (its `maxParamLength`); a longer one matches no route. */
+export const MAX_SEGMENT_LENGTH = 2048;
+
+/**
+ * The answer for an address no route takes. Not a 404 when a segment is too long for the router: the app
+ * reads 404 as "the database cannot be reached".
+ */
+export function sendNoRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0];
+  if (path.split('/').some((segment) => segment.length > MAX_SEGMENT_LENGTH)) {
+    return sendText(reply, 414, 'Adresse trop longue');
+  }
+  return sendText(reply, 404, 'Adresse inconnue');
+}
+
+/** Fastify's refusals of an address before any route runs: bad percent-encoding, a segment too long. */
+export function frameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendText(reply, 414, 'Adresse trop longue');
+  return sendText(reply, 400, 'Requête invalide : adresse mal formée');
+}
+
 function describeValidation(err: FastifyError): string {
   const first = err.validation?.[0];
   const where = err.validationContext ?? 'requête';
@@ -42,8 +63,27 @@ function describeValidation(err: FastifyError): string {
   return `${field}: valeur refusée (${first.message ?? first.keyword})`;
 }
 
+/**
+ * The client hung up before its body was read (a shorter body than its Content-Length, a bad chunk): Node
+ * reports it as ECONNRESET "aborted", the code a lost database connection has too. Fastify marks body read
+ * failures 400; a database error carries no status.
+ */
+function isClientAbort(err: FastifyError, request: FastifyRequest): boolean {
+  const code = err.code as string | undefined;
+  if (code !== 'ECONNRESET' && code !== 'ECONNABORTED' && err.message !== 'aborted') return false;
+  return err.statusCode === 400 || request.raw.readableAborted === true;
+}
+
 /** Turns every error into a plain-text answer; only the unexpected ones are 500 and logged as errors. */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (isClientAbort(err, request)) {
+    // The client's fault, and nobody is left to read an answer: a note, not an alarm.
+    request.log.info(
+      { reqId: request.id, code: err.code, url: redactUrl(request.url) },
+      'request aborted by the client',
+    );
+    return sendText(reply, 400, 'Requête interrompue par le client');
+  }
   if (err.validation) {
     return sendText(reply, 400, `Requête invalide : ${describeValidation(err)}`);
   }

@@ -3,7 +3,16 @@
 // segments; the request log line shows "[REDACTED]" in their place.
 
 const sensitivePaths: RegExp[] = [];
-const sensitiveQueryKeys = new Set(['password', 'motdepasse', 'token', 'secret', 'key', 'apikey']);
+// Keys are compared in lower case: "tokenachat" is the QR code's purchase token, which pays once.
+const sensitiveQueryKeys = new Set([
+  'password',
+  'motdepasse',
+  'token',
+  'tokenachat',
+  'secret',
+  'key',
+  'apikey',
+]);
 
 /** Marks path segments as secret: every capture group of `pattern` is hidden in logs. */
 export function registerSensitivePath(pattern: RegExp): void {
@@ -73,6 +82,8 @@ export const redactPaths = [
   'password',
   'motDePasse',
   'token',
+  'tokenAchat',
+  'query.tokenAchat',
   'secretKey',
   'body.password',
   'body.motDePasse',

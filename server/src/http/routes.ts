@@ -3,7 +3,7 @@ import accountRoutes from './accounts.ts';
 import { authHook } from './auth.ts';
 import compteRoutes from './comptes.ts';
 import devRoutes from './dev.ts';
-import { sendText } from './errors.ts';
+import { sendNoRoute } from './errors.ts';
 import paymentRoutes from './payments.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
@@ -22,5 +22,5 @@ export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);
   for (const resource of apiResources) await app.register(resource);
   if (app.kelvara.config.mode === 'sandbox') await app.register(devRoutes);
-  app.setNotFoundHandler((_request, reply) => sendText(reply, 404, 'Adresse inconnue'));
+  app.setNotFoundHandler(sendNoRoute);
 }

@@ -29,6 +29,14 @@ export function FieldText(maxLength: number, minLength = 1) {
   return Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' });
 }
 
+/**
+ * A name (user name, name, service label): only bounded here; `cleanName` trims it and refuses blanks and
+ * hidden characters with a French text, which a schema pattern would answer in English.
+ */
+export function NameText(maxLength: number) {
+  return Type.String({ maxLength });
+}
+
 /** A value or null. Primitive types become `type: [t, 'null']`, which serialises faster than anyOf. */
 export function Nullable<T extends TSchema>(t: T) {
   const type = (t as { type?: unknown }).type;

@@ -1,6 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceRow } from '../db/paymentsSchema.ts';
+import { cleanName } from '../domain/names.ts';
 import {
   addService,
   SERVICE_LIMIT_TEXT,
@@ -10,7 +11,7 @@ import {
 } from '../domain/services.ts';
 import { assertOwnAccount } from './auth.ts';
 import { HttpError } from './errors.ts';
-import { FieldText, IdText, parseId } from './schemas.ts';
+import { FieldText, IdText, NameText, parseId } from './schemas.ts';
 
 // A merchant's services: what it sells, at most five. A merchant sees and changes only its own.
 
@@ -22,10 +23,10 @@ const ServiceRecord = Type.Object({
 });
 
 const Status = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]));
-const CreateBody = Type.Object({ libelle: FieldText(100), description: FieldText(2000), status: Status });
+const CreateBody = Type.Object({ libelle: NameText(100), description: FieldText(2000), status: Status });
 const UpdateBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  libelle: FieldText(100),
+  libelle: NameText(100),
   description: FieldText(2000),
   status: Status,
 });
@@ -37,6 +38,12 @@ const record = (s: Pick<ServiceRow, 'id' | 'libelle' | 'description' | 'status'>
   status: s.status === 1,
 });
 
+function label(text: string): string {
+  const cleaned = cleanName(text, 'libelle');
+  if (!cleaned.ok) throw new HttpError(400, cleaned.error);
+  return cleaned.value;
+}
+
 function cleaned(text: string, what: string): string {
   const t = text.trim();
   if (t === '') throw new HttpError(400, `${what} est obligatoire`);
@@ -47,7 +54,7 @@ function cleaned(text: string, what: string): string {
 function fieldsOf(body: { libelle: string; description: string; status?: boolean | null } | undefined) {
   if (!body) throw new HttpError(400, 'Corps JSON attendu');
   return {
-    libelle: cleaned(body.libelle, 'Le libellé du service'),
+    libelle: label(body.libelle),
     description: cleaned(body.description, 'La description du service'),
     status: body.status === false ? 0 : 1,
   } satisfies ServiceFields;

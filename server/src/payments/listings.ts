@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { type SqlBool, sql } from 'kysely';
 import type { Executor } from '../db/store.ts';
-import { STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
+import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { formatDateTime, type Period } from '../domain/period.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
@@ -89,10 +89,13 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
 
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentQuery>['executeTakeFirstOrThrow']>>;
 
-/** One payment record as the app reads it. */
+/**
+ * One payment record as the app reads it. The payer is named only once it has paid: a merchant may ask
+ * any number for a payment, and a request the customer declined must not tell it whose number that is.
+ */
 export function paymentJson(r: PaymentRow): string {
   const payeur =
-    r.payeur_compte_id === null || r.payeur_prenom === undefined
+    r.payeur_compte_id === null || r.payeur_prenom === undefined || !isSuccessStatus(r.status)
       ? 'null'
       : `{"prenom":${str(r.payeur_prenom ?? '')},"nom":${str(r.payeur_nom)}}`;
   const service =
