@@ -4,6 +4,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
+import { AttemptLimiter } from './domain/attempts.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
 import { RateLimiter } from './domain/rateLimit.ts';
@@ -123,8 +124,7 @@ export async function buildServer(
     }),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
-      loginUser: new RateLimiter(config.loginLimitPerUser, config.loginWindowMs, clock),
-      loginIp: new RateLimiter(config.loginLimitPerIp, config.loginWindowMs, clock),
+      attempts: new AttemptLimiter(store.db, config.loginWindowMs, clock),
       resetEmail: new RateLimiter(5, 3600_000, clock),
       resetIp: new RateLimiter(30, 3600_000, clock),
     },

@@ -31,7 +31,10 @@ export interface ServerConfig {
   sessionTtlMs: number;
   /** How long a checked session is trusted without asking the database again (0: always ask). */
   sessionCacheMs: number;
-  /** Failed logins allowed per user name, and per client address, in one window. */
+  /**
+   * Password attempts allowed per account (login by user name or e-mail, and the transfer's password
+   * check, together), and failed logins per client address, in one window.
+   */
   loginLimitPerUser: number;
   loginLimitPerIp: number;
   loginWindowMs: number;

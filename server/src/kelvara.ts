@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/store.ts';
+import type { AttemptLimiter } from './domain/attempts.ts';
 import type { Clock } from './domain/clock.ts';
 import type { RateLimiter } from './domain/rateLimit.ts';
 import type { SessionCache } from './domain/sessions.ts';
@@ -22,8 +23,8 @@ export interface Kelvara {
   /** Sessions checked in the last seconds; forget a user's after closing its sessions. */
   sessionCache: SessionCache;
   limits: {
-    loginUser: RateLimiter;
-    loginIp: RateLimiter;
+    /** Password checks (login, transfer) per account and logins per address, counted in the database. */
+    attempts: AttemptLimiter;
     resetEmail: RateLimiter;
     resetIp: RateLimiter;
   };

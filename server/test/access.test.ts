@@ -20,6 +20,16 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
       ['PUT', () => 'user/update', () => ({ id: who().userId, nom: 'x' })],
       ['GET', () => 'typepaiement/all', undefined],
       ['GET', () => `compte/portefeuille/${who().idCompte}`, undefined],
+      [
+        'POST',
+        () => `credit/refill/${who().idCompte}?montant=1000&operateur=OM&telephone=690000007`,
+        undefined,
+      ],
+      [
+        'POST',
+        () => `credit/transfer/${who().idCompte}/${a.xcode}/100/${encodeURIComponent(who().password)}`,
+        undefined,
+      ],
     ] as const;
 
   it.each([
@@ -49,6 +59,14 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
     }
     const record = await s.request('GET', `user/find/name/${b.username}`, { token: b.token });
     expect(record.json().nom).toBe(b.record.nom);
+    expect(record.json().compte.balance).toBe(0);
+    const movements = await s.store.db
+      .selectFrom('movements')
+      .select('id')
+      .where('id', 'not like', 'demo:%')
+      .execute();
+    expect(movements).toEqual([]);
+    expect(await s.store.db.selectFrom('recharges').select('id').execute()).toEqual([]);
   });
 
   it('leaves the open routes open', async () => {

@@ -53,7 +53,9 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
   });
 
   async function counts() {
-    const n = async (table: 'users' | 'comptes' | 'wallets' | 'movements' | 'password_resets') =>
+    const n = async (
+      table: 'users' | 'comptes' | 'wallets' | 'movements' | 'password_resets' | 'recharges',
+    ) =>
       Number(
         (await s.store.db.selectFrom(table).select(s.store.db.fn.countAll().as('n')).executeTakeFirst())?.n,
       );
@@ -63,6 +65,7 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
       wallets: await n('wallets'),
       movements: await n('movements'),
       resets: await n('password_resets'),
+      recharges: await n('recharges'),
     };
   }
 
@@ -157,6 +160,59 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
       expect(await counts()).toEqual(before);
     },
   );
+
+  it.each([
+    [
+      'an account id that is not one',
+      (_c: TestAccount) => 'credit/refill/1e3?montant=100&operateur=OM&telephone=690000007',
+    ],
+    ['SQL in the amount', () => 'montant=1%3BDROP%20TABLE%20wallets&operateur=OM&telephone=690000007'],
+    ['a huge amount', () => `montant=${'9'.repeat(400)}&operateur=OM&telephone=690000007`],
+    ['SQL in the number', () => "montant=100&operateur=OM&telephone=1'%20OR%20'1'%3D'1"],
+    ['an over-long operator', () => `montant=100&operateur=${long(3000)}&telephone=690000007`],
+    ['an operator in another case', () => 'montant=100&operateur=om&telephone=690000007'],
+    ['repeated parameters', () => 'montant=100&montant=200&operateur=OM&telephone=690000007'],
+    ['no query at all', () => ''],
+  ])('refuses a refill with %s and writes nothing', async (_label, query) => {
+    const c = await s.account({ kind: 'client' });
+    const q = query(c);
+    const path = q.startsWith('credit/') ? q : `credit/refill/${c.idCompte}?${q}`;
+    const before = await counts();
+    const res = await s.request('POST', path, { token: c.token });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each([
+    ['an amount in letters', (x: string) => `${x}/abc`],
+    ['an exponent amount', (x: string) => `${x}/1e3`],
+    ['a huge amount', (x: string) => `${x}/${'9'.repeat(400)}`],
+    ['SQL as beneficiary', () => `${encodeURIComponent("' OR '1'='1")}/100`],
+    ['an over-long beneficiary', () => `${long(3000)}/100`],
+    ['a path trick as beneficiary', () => '..%2F..%2Fetc/100'],
+    ['a NUL in the beneficiary', () => 'AB%00CD/100'],
+  ])('refuses a transfer with %s and moves nothing', async (_label, middle) => {
+    const c = await s.account({ kind: 'client' });
+    const d = await s.account({ kind: 'client' });
+    const before = await counts();
+    const path = `credit/transfer/${c.idCompte}/${middle(d.xcode)}/${encodeURIComponent(c.password)}`;
+    const res = await rawRequest(s.baseUrl, 'POST', `/Kelvara/${path}`, { authorization: c.token });
+    expect(res.status, res.text).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.type).toBe('text/plain; charset=utf-8');
+    expect(await counts()).toEqual(before);
+  });
+
+  it('refuses an over-long transfer password with a text', async () => {
+    const c = await s.account({ kind: 'client' });
+    const res = await s.request('POST', `credit/transfer/${c.idCompte}/ABCDEFGHJ/100/${long(129)}`, {
+      token: c.token,
+    });
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^Requête invalide/);
+  });
 
   it('stores SQL-looking text as plain text', async () => {
     const name = "x'); DROP TABLE users; --";

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { findLoginUser, signUp, updateProfile, userRecord } from '../domain/accounts.ts';
+import { passwordKey } from '../domain/attempts.ts';
 import { cleanName, type NameField } from '../domain/names.ts';
 import { issueReset } from '../domain/passwordReset.ts';
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
@@ -70,21 +71,22 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
-    const userKey = username.toLowerCase();
-    const { loginUser, loginIp } = k.limits;
-    if (loginUser.blocked(userKey) || loginIp.blocked(request.ip)) {
-      return sendText(reply, 429, TOO_MANY_LOGINS);
-    }
+    const { attempts } = k.limits;
+    // Each attempt is counted before the password is checked, so that concurrent attempts cannot get
+    // past the limits: first the client address, then the account, whichever of its names is used.
+    const byAddress = await attempts.take(`login-ip:${request.ip}`, k.config.loginLimitPerIp);
+    if (!byAddress.allowed) return sendText(reply, 429, TOO_MANY_LOGINS);
     const user = await findLoginUser(k.store.db, username);
+    const key = user ? passwordKey(user.id) : `login-name:${username.toLowerCase()}`;
+    const byAccount = await attempts.take(key, k.config.loginLimitPerUser);
+    if (!byAccount.allowed) return sendText(reply, 429, TOO_MANY_LOGINS);
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
-    if (!user || !ok) {
-      loginUser.hit(userKey);
-      loginIp.hit(request.ip);
-      return sendText(reply, 401, BAD_LOGIN);
-    }
-    loginUser.reset(userKey);
+    if (!user || !ok) return sendText(reply, 401, BAD_LOGIN);
+    // Only failures count against an address; a correct password also clears the account's count.
+    await attempts.refund(byAddress);
+    await attempts.clear(key);
     const token = await openSession(k.store.db, user.id, user.compteId, k.config.sessionTtlMs, k.clock());
     return { username: user.username, token };
   });

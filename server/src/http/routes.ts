@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts.ts';
 import { authHook } from './auth.ts';
 import compteRoutes from './comptes.ts';
+import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
 import { sendNoRoute } from './errors.ts';
 import paymentRoutes from './payments.ts';
@@ -17,6 +18,7 @@ import withdrawalRoutes from './withdrawals.ts';
  */
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
+apiResources.push(creditRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);
