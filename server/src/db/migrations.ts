@@ -1,6 +1,7 @@
 import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
+import { withdrawalsMigration } from './withdrawalsMigration.ts';
 
 // One ordered list of migrations for both databases. A migration is never edited once shipped: add the
 // next one. The few column types that differ between SQLite and PostgreSQL go through `t()`.
@@ -194,6 +195,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (rows.length > 0) await db.insertInto('wallets').values(rows).execute();
       },
     },
+    '0004_withdrawals': withdrawalsMigration(dialect),
   };
 }
 

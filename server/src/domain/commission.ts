@@ -38,3 +38,12 @@ export function splitSale(amount: number, terms: MerchantTerms): SaleSplit {
   if (terms.cashinClient) return { charged: amount + c, revenue: amount, commission: c };
   return { charged: amount, revenue: amount - c, commission: c };
 }
+
+/**
+ * The fee of a withdrawal of `amount` XAF, debited on top of it: the commission that no sale took. Only a
+ * merchant whose commission is neither taken at each payment nor borne by its customers pays one.
+ */
+export function withdrawalFee(amount: number, terms: MerchantTerms): number {
+  if (terms.cashin || terms.cashinClient) return 0;
+  return commission(amount);
+}
