@@ -17,6 +17,8 @@ export interface ServerConfig {
   pgPoolSize: number;
   mode: Mode;
   sandboxApprovalMs: number;
+  /** When the sandbox bank settles a bank withdrawal it accepted. */
+  sandboxBankMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
   tokenWaitMs: number;
   smtpUrl?: string;
@@ -76,6 +78,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
+    sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelvara <no-reply@kelvara.cm>',

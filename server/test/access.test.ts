@@ -30,6 +30,15 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
         () => `credit/transfer/${who().idCompte}/${a.xcode}/100/${encodeURIComponent(who().password)}`,
         undefined,
       ],
+      ['GET', () => `retrait/init/${who().idCompte}/1000/OM`, undefined],
+      ['GET', () => `numretrait/find/${who().idCompte}?operateur=OM`, undefined],
+      [
+        'POST',
+        () =>
+          `retrait/add?montant=1000&mode=Mobile&telephone=237690000006&operateur=OM&idCpt=${who().idCompte}`,
+        undefined,
+      ],
+      ['POST', () => `retrait/compte/${who().idCompte}/OM?montant=1000&telephone=10020030040`, undefined],
     ] as const;
 
   it.each([

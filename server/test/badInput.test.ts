@@ -223,6 +223,72 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
   });
 
   it.each([
+    ['a fee with a fractional amount', 'GET', 'retrait/init/{id}/1.5/OM'],
+    ['a fee with an amount in exponent form', 'GET', 'retrait/init/{id}/1e3/OM'],
+    ['a fee over the limit', 'GET', 'retrait/init/{id}/500001/OM'],
+    ['a fee with SQL as operator', 'GET', "retrait/init/{id}/1000/OM'%20OR%201=1--"],
+    ['a number lookup without a kind', 'GET', 'numretrait/find/{id}'],
+    ['a number lookup with an unknown kind', 'GET', 'numretrait/find/{id}?operateur=Banque'],
+    [
+      'a withdrawal without amount',
+      'POST',
+      'retrait/add?mode=Mobile&telephone=237690000006&operateur=OM&idCpt={id}',
+    ],
+    [
+      'a withdrawal of a negative amount',
+      'POST',
+      'retrait/add?montant=-5&mode=Mobile&telephone=237690000006&operateur=OM&idCpt={id}',
+    ],
+    [
+      'a withdrawal to letters',
+      'POST',
+      'retrait/add?montant=100&mode=Mobile&telephone=call+me&operateur=OM&idCpt={id}',
+    ],
+    [
+      'a withdrawal with an unknown mode',
+      'POST',
+      'retrait/add?montant=100&mode=Cash&telephone=237690000006&operateur=OM&idCpt={id}',
+    ],
+    [
+      'a withdrawal with an account id that is not one',
+      'POST',
+      'retrait/add?montant=100&mode=Mobile&telephone=237690000006&operateur=OM&idCpt=1e3',
+    ],
+    [
+      'a withdrawal with an over-long number',
+      'POST',
+      `retrait/add?montant=100&mode=Mobile&telephone=${'6'.repeat(40)}&operateur=OM&idCpt={id}`,
+    ],
+    [
+      'a bank withdrawal from an unknown wallet',
+      'POST',
+      'retrait/compte/{id}/Banque?montant=100&telephone=10020030040',
+    ],
+    ['a bank withdrawal without account', 'POST', 'retrait/compte/{id}/OM?montant=100'],
+    [
+      'a bank withdrawal to a path trick',
+      'POST',
+      'retrait/compte/{id}/OM?montant=100&telephone=..%2F..%2Fetc',
+    ],
+    [
+      'a bank withdrawal with a fractional amount',
+      'POST',
+      'retrait/compte/{id}/OM?montant=10.5&telephone=10020030040',
+    ],
+  ])('refuses %s with a 4xx text and writes nothing', async (_label, method, path) => {
+    const before = await counts();
+    const retraits = await s.store.db.selectFrom('retraits').select('id').execute();
+    const res = await s.request(method, path.replace('{id}', String(a.idCompte)), { token: a.token });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.status).not.toBe(404);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(res.text.length).toBeGreaterThan(0);
+    expect(await counts()).toEqual(before);
+    expect(await s.store.db.selectFrom('retraits').select('id').execute()).toEqual(retraits);
+  });
+
+  it.each([
     '/Kelvara/compte/portefeuille/../portefeuille/1',
     '/Kelvara/compte/portefeuille/..%2F..%2F1',
     '/Kelvara/user/find/name/..%2F..%2Fetc%2Fpasswd',

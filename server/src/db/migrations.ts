@@ -2,6 +2,7 @@ import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { creditMigration } from './creditMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
+import { withdrawalsMigration } from './withdrawalsMigration.ts';
 
 // One ordered list of migrations for both databases. A migration is never edited once shipped: add the
 // next one. The few column types that differ between SQLite and PostgreSQL go through `t()`.
@@ -196,6 +197,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0004_credit_and_attempts': creditMigration(dialect),
+    '0005_withdrawals': withdrawalsMigration(dialect),
   };
 }
 

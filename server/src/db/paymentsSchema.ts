@@ -56,14 +56,29 @@ export interface RetraitTable {
   txnid: string | null;
   answered_at: number | null;
   created_at: number;
+  /** Set while the withdrawal waits for its operator's first answer: "{account}:{wallet}", unique. */
+  pending_key: string | null;
+}
+
+/** The number a merchant's withdrawals of one kind must go to, registered by the first that succeeds. */
+export interface NumeroRetraitTable {
+  id: Generated<number>;
+  compte_id: number;
+  /** "OM", "MoMo", "EU", or "Compte" for the bank account. */
+  kind: string;
+  /** "237" + 9 digits for a mobile kind, the account number for "Compte". */
+  numero: string;
+  created_at: number;
 }
 
 export interface PaymentTables {
   services: ServiceTable;
   paiements: PaiementTable;
   retraits: RetraitTable;
+  numeros_retrait: NumeroRetraitTable;
 }
 
 export type ServiceRow = Selectable<ServiceTable>;
 export type PaiementRow = Selectable<PaiementTable>;
 export type RetraitRow = Selectable<RetraitTable>;
+export type NumeroRetraitRow = Selectable<NumeroRetraitTable>;

@@ -1,8 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Peer, refusedBase, startPeer } from '../../../test/peer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
-import { RetraitController } from './retrait.controller';
+import { tr } from '../../localization_service/localization.service';
+import { alerts } from '../../platform/alert';
+import { overlay } from '../../platform/overlay';
+import type { ScreenContext } from '../../platform/screenContext';
+import { snackbar } from '../../platform/snackbar';
+import { TextController } from '../../platform/textController';
+import { RetraitController, VERIF_NUMERO_RETRAIT } from './retrait.controller';
 
 const json = (value: unknown) => ({
   status: 200,
@@ -14,10 +20,277 @@ let peer: Peer | undefined;
 beforeEach(() => {
   G.idCompte = 7;
   G.token = 'tok-7';
+  G.username = 'marchand';
 });
 afterEach(async () => {
+  alerts.reset();
   await peer?.close();
   peer = undefined;
+});
+
+async function usePeer(script: Script): Promise<Peer> {
+  peer = await startPeer(script);
+  setApiBase(peer.base);
+  return peer;
+}
+
+const text = (status: number, body: string) => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body,
+});
+
+function fakeContext() {
+  return {
+    pop: vi.fn(),
+    push: vi.fn(async () => undefined),
+    replace: vi.fn(),
+    canPop: () => true,
+    entryId: 1,
+  } as unknown as ScreenContext & { push: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> };
+}
+
+const page = () => 'validation-page';
+
+/** Runs an operation that ends on an alert, and closes the alert. */
+async function closingAlert(run: () => Promise<void>) {
+  const done = run();
+  await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+  alerts.reset();
+  await done;
+}
+const fee = (montant: number, holder: string, number: string, c = fakeContext(), solde = 100000) =>
+  RetraitController.getFraisRetrait(
+    montant,
+    solde,
+    new TextController(holder),
+    new TextController(number),
+    'Carte',
+    false,
+    c,
+    page,
+  );
+
+const CONNEXION = { kind: 'error', text: 'Erreur de connexion à la base de données' };
+
+describe('the three withdrawal requests', () => {
+  it('a network failure of any of them shows "error_connexion" and ends the loading state', async () => {
+    setApiBase(await refusedBase());
+    const c = fakeContext();
+    await fee(1000, 'OM', '690000006', c);
+    expect(overlay.current).toEqual(CONNEXION);
+    expect(c.push).not.toHaveBeenCalled();
+
+    overlay.reset();
+    G.numeroRetrait = '237690000006';
+    expect(await RetraitController.getUnitNumberRetrait('MoMo')).toBeNull();
+    expect(overlay.current).toEqual(CONNEXION);
+    expect(G.numeroRetrait).toBe('237690000006');
+
+    overlay.reset();
+    await RetraitController.RequestRetraitMobile(1000, 'OM', 'OM', '237690000006', c);
+    expect(overlay.current).toEqual(CONNEXION);
+    expect(alerts.open).toHaveLength(0);
+    expect(c.replace).not.toHaveBeenCalled();
+    expect(tr('error_connexion')).toBe(CONNEXION.text);
+  });
+
+  it('sends what each one needs, in the order the server reads it', async () => {
+    const p = await usePeer((req) => {
+      const path = req.url.split('?')[0];
+      if (path.startsWith('/Kelvara/retrait/init/')) return json({ montant: '1017', frais: '17' });
+      if (path.startsWith('/Kelvara/numretrait/')) return text(200, 'False');
+      if (path.startsWith('/Kelvara/retrait/')) return text(422, 'Refusé');
+      return { status: 500, body: `unexpected ${path}` };
+    });
+    const c = fakeContext();
+    await fee(1000, 'Compte', '10020030040', c);
+    await RetraitController.getUnitNumberRetrait('Compte');
+    await closingAlert(() =>
+      RetraitController.RequestRetraitMobile(1000, 'Compte', 'Carte', '10020030040', c),
+    );
+    await closingAlert(() => RetraitController.RequestRetraitMobile(1000, 'MoMo', 'MoMo', '237690000006', c));
+    expect(p.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      // A bank withdrawal asks the fee as for OM.
+      'GET /Kelvara/retrait/init/7/1000/OM',
+      'GET /Kelvara/numretrait/find/7?operateur=Compte',
+      'POST /Kelvara/retrait/compte/7/Carte?montant=1000&telephone=10020030040',
+      'POST /Kelvara/retrait/add?montant=1000&mode=Mobile&telephone=237690000006&operateur=MoMo&idCpt=7',
+    ]);
+    expect(p.requests.every((r) => r.headers.authorization === 'tok-7' && r.body === '')).toBe(true);
+  });
+
+  it.each([
+    ['the amount is 0', 0, 'OM', '690000006'],
+    ['the amount is not a whole number', Number.NaN, 'OM', '690000006'],
+    ['the kind is empty', 1000, '', '690000006'],
+    ['the number is empty', 1000, 'OM', ''],
+  ])('sends nothing and warns "champ_obligatoire" when %s', async (_label, montant, kind, number) => {
+    const p = await usePeer(() => json({}));
+    snackbar.reset();
+    await fee(montant, kind, number);
+    expect(snackbar.current?.text).toBe(tr('champ_obligatoire'));
+    snackbar.reset();
+    await RetraitController.RequestRetraitMobile(montant, kind, 'OM', number, fakeContext());
+    expect(snackbar.current?.text).toBe(tr('champ_obligatoire'));
+    expect(p.requests).toHaveLength(0);
+  });
+});
+
+describe('getFraisRetrait', () => {
+  it.each([
+    ['a 404', { status: 404, body: 'x' }, 'Erreur de connexion à la base de données'],
+    [
+      'another status',
+      text(400, 'Un retrait ne peut dépasser 500000 XAF'),
+      'Un retrait ne peut dépasser 500000 XAF',
+    ],
+    [
+      'a fee that is not decimal text',
+      json({ montant: 'beaucoup', frais: '17' }),
+      '{"montant":"beaucoup","frais":"17"}',
+    ],
+  ])('%s shows its error and opens nothing', async (_label, answer, shown) => {
+    await usePeer(() => answer);
+    const c = fakeContext();
+    await fee(1000, 'OM', '690000006', c);
+    expect(overlay.current).toEqual({ kind: 'error', text: shown });
+    expect(c.push).not.toHaveBeenCalled();
+  });
+
+  it('a second press while the fee is asked sends nothing more', async () => {
+    const p = await usePeer(() => ({ ...json({ montant: '1017', frais: '17' }), hold: true }));
+    const c = fakeContext();
+    const first = fee(1000, 'OM', '690000006', c);
+    await p.received(1);
+    await fee(1000, 'OM', '690000006', c);
+    p.release();
+    await first;
+    expect(p.requests).toHaveLength(1);
+    expect(c.push).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('getUnitNumberRetrait', () => {
+  it('shows its own progress text, and reads the number of the kind asked', async () => {
+    await usePeer((req) =>
+      req.url.includes('operateur=Compte')
+        ? json({ numero: 10020030040, telephone: 'x' })
+        : json({ telephone: '237690000006', numero: 'x' }),
+    );
+    const lookup = RetraitController.getUnitNumberRetrait('EU');
+    expect(overlay.current).toEqual({ kind: 'progress', text: VERIF_NUMERO_RETRAIT });
+    expect(await lookup).toBe('237690000006');
+    expect(await RetraitController.getUnitNumberRetrait('Compte')).toBe('10020030040');
+    expect(G.numeroRetrait).toBe('10020030040');
+  });
+
+  it.each([
+    ['a 404', { status: 404, body: 'x' }, 'Erreur de connexion à la base de données'],
+    ['another status', text(403, 'Accès refusé à ce compte'), 'Accès refusé à ce compte'],
+    ['a record without the number', json({ autre: 1 }), '{"autre":1}'],
+  ])('%s shows its error, leaves numeroRetrait and says the lookup failed', async (_label, answer, shown) => {
+    await usePeer(() => answer);
+    G.numeroRetrait = '237690000006';
+    expect(await RetraitController.getUnitNumberRetrait('OM')).toBeNull();
+    expect(G.numeroRetrait).toBe('237690000006');
+    expect(overlay.current).toEqual({ kind: 'error', text: shown });
+  });
+
+  it('an empty body means no number', async () => {
+    await usePeer(() => ({ status: 200, body: '' }));
+    G.numeroRetrait = '237690000006';
+    expect(await RetraitController.getUnitNumberRetrait('OM')).toBe('');
+    expect(G.numeroRetrait).toBe('');
+  });
+
+  it('a lookup overtaken by a later one writes nothing: a stale kind never lands in the field', async () => {
+    const p = await usePeer((req) =>
+      req.url.includes('operateur=OM')
+        ? { ...json({ telephone: '237690000006' }), hold: true }
+        : text(200, 'False'),
+    );
+    const om = RetraitController.getUnitNumberRetrait('OM');
+    await p.received(1);
+    expect(await RetraitController.getUnitNumberRetrait('MoMo')).toBe('');
+    p.release();
+    expect(await om).toBeNull();
+    expect(G.numeroRetrait).toBe('');
+  });
+});
+
+describe('RequestRetraitMobile', () => {
+  const reloads: Script = (req) => {
+    const path = req.url.split('?')[0];
+    if (path === '/Kelvara/typepaiement/all') return json([{ libelle: 'OM' }]);
+    if (path.startsWith('/Kelvara/retrait/listing/')) return json([]);
+    if (path.startsWith('/Kelvara/compte/portefeuille/')) return json([{ operateur: 'OM', solde: 400 }]);
+    if (path.startsWith('/Kelvara/user/find/name/'))
+      return json({ compte: { id: 7, balance: 400, cashin: false, cashinClient: false } });
+    return { status: 500, body: `unexpected ${path}` };
+  };
+
+  it('a 200 shows the success alert whatever the body says, after the reloads', async () => {
+    const p = await usePeer((req, i) =>
+      req.url.startsWith('/Kelvara/retrait/add')
+        ? json({ status: 'FAILED', montant: 600, txnid: 'T9' })
+        : reloads(req, i),
+    );
+    const c = fakeContext();
+    const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', c);
+    await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+    const [alert] = alerts.open;
+    expect(alert).toMatchObject({
+      kind: 'success',
+      title: 'RETRAIT EFFECTUE !',
+      text: 'Retrait effectué avec succès. Montant du retrait:600 XAF, ID transaction: T9',
+    });
+    expect(p.requests.map((r) => r.url.split('?')[0])).toEqual([
+      '/Kelvara/retrait/add',
+      '/Kelvara/typepaiement/all',
+      '/Kelvara/retrait/listing/7',
+      '/Kelvara/compte/portefeuille/7',
+      '/Kelvara/user/find/name/marchand',
+    ]);
+    expect(G.soldeOM).toBe(400);
+    expect(overlay.current).toBeNull();
+    alert.buttons[0].onPress?.();
+    alerts.reset();
+    await done;
+    expect(c.replace).toHaveBeenCalledWith('/home');
+  });
+
+  it('a 404 shows "error_connexion"; another status the "Error !" alert with the body', async () => {
+    await usePeer(() => ({ status: 404, body: 'x' }));
+    await RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', fakeContext());
+    expect(overlay.current).toEqual(CONNEXION);
+
+    await peer?.close();
+    await usePeer(() => text(202, 'Le retrait est en attente'));
+    const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', fakeContext());
+    await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+    expect(alerts.open[0]).toMatchObject({
+      kind: 'error',
+      title: 'Error !',
+      text: 'Le retrait est en attente',
+    });
+    expect(alerts.open[0].buttons.map((b) => b.label)).toEqual(['FERMER']);
+    alerts.reset();
+    await done;
+  });
+
+  it('a double press sends one withdrawal', async () => {
+    const p = await usePeer(() => ({ ...text(422, 'Refusé'), hold: true }));
+    const c = fakeContext();
+    const first = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', c);
+    await p.received(1);
+    await RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', c);
+    p.release();
+    await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+    alerts.reset();
+    await first;
+    expect(p.requests).toHaveLength(1);
+  });
 });
 
 describe('listRetraitMobile', () => {

@@ -1,0 +1,425 @@
+import type { Store, Tx } from '../db/store.ts';
+import { isUniqueViolation } from '../db/store.ts';
+import { BANK_SETTLEMENT_CODE } from '../db/withdrawalsMigration.ts';
+import type { Clock } from '../domain/clock.ts';
+import { withdrawalFee } from '../domain/commission.ts';
+import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import {
+  BANK_KIND,
+  type BankWallet,
+  ETAT,
+  goesToRegistered,
+  insufficientText,
+  MOBILE_MODE,
+  type MobileKind,
+  WITHDRAWAL_TEXT,
+  type WithdrawalKind,
+} from '../domain/withdrawals.ts';
+import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
+import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
+import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
+import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
+import { OperatorUnreachableError } from '../operators/gateway.ts';
+import { REVENUE_WALLET_CODE } from './paymentService.ts';
+
+// A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
+// transaction that records the withdrawal (so a wallet is never promised twice), the operator or the bank is
+// asked outside any transaction, then the holds are posted (the amount to the outside world's settlement
+// wallet, the fee to Kelvara's revenue) or voided. A mobile payout is final at the operator's answer; a
+// bank transfer is accepted first and settled later by `settleBank`.
+
+export type WithdrawalOutcome =
+  | { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null }
+  | { kind: 'refused'; code: number; text: string };
+
+type Refusal = Extract<WithdrawalOutcome, { kind: 'refused' }>;
+const refuse = (code: number, text: string): Refusal => ({ kind: 'refused', code, text });
+
+export interface WithdrawalServiceDeps {
+  store: Store;
+  gateway: MobileMoneyGateway;
+  bank: BankGateway;
+  clock: Clock;
+  log?: { error(obj: unknown, msg?: string): void };
+}
+
+interface Reservation {
+  compteId: number;
+  /** The wallet charged: "OM", "MoMo", "EU" or "Carte". */
+  wallet: string;
+  montant: number;
+  frais: number;
+  mode: string;
+  telephone: string;
+  /** Where the amount goes when posted. */
+  settlement: string;
+  /** The status of the record while it waits. */
+  status: string;
+  etat: string | null;
+}
+
+const movementIds = (id: number) => ({ amount: `retrait:${id}`, fee: `retrait-frais:${id}` });
+
+export class WithdrawalService {
+  constructor(private readonly deps: WithdrawalServiceDeps) {}
+
+  /** The merchant's commission terms, or the refusal for an account that cannot withdraw. */
+  private async merchant(compteId: number) {
+    const row = await this.deps.store.db
+      .selectFrom('comptes')
+      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+      .select(['type_compte.libelle', 'comptes.cashin', 'comptes.cashin_client'])
+      .where('comptes.id', '=', compteId)
+      .executeTakeFirst();
+    if (!row || row.libelle === 'CLIENT') return null;
+    return { cashin: row.cashin === 1, cashinClient: row.cashin_client === 1 };
+  }
+
+  /** What the wallet must hold for a withdrawal of `amount`, and the fee in it. */
+  async fee(compteId: number, amount: number): Promise<{ total: number; frais: number } | Refusal> {
+    const terms = await this.merchant(compteId);
+    if (!terms) return refuse(403, WITHDRAWAL_TEXT.notMerchant);
+    const frais = withdrawalFee(amount, terms);
+    return { total: amount + frais, frais };
+  }
+
+  /** The number the merchant's withdrawals of `kind` must go to; null when none is registered yet. */
+  async registeredNumber(compteId: number, kind: WithdrawalKind): Promise<string | null> {
+    const row = await this.deps.store.db
+      .selectFrom('numeros_retrait')
+      .select('numero')
+      .where('compte_id', '=', compteId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row?.numero ?? null;
+  }
+
+  /** Checks who withdraws and where to, and gives the fee. */
+  private async admit(compteId: number, kind: WithdrawalKind, numero: string, amount: number) {
+    const fee = await this.fee(compteId, amount);
+    if ('kind' in fee) return fee;
+    const registered = await this.registeredNumber(compteId, kind);
+    if (!goesToRegistered(kind, registered, numero)) {
+      return refuse(
+        422,
+        kind === BANK_KIND ? WITHDRAWAL_TEXT.notRegisteredAccount : WITHDRAWAL_TEXT.notRegisteredPhone,
+      );
+    }
+    return fee;
+  }
+
+  /** Records the withdrawal and holds amount and fee from the wallet, all or nothing. */
+  private async reserve(r: Reservation): Promise<number | Refusal> {
+    const { store, clock } = this.deps;
+    const wallet = await accountWallet(store.db, r.compteId, r.wallet);
+    if (!wallet) return refuse(422, WITHDRAWAL_TEXT.unknownWallet);
+    const pendingKey = `${r.compteId}:${r.wallet}`;
+    try {
+      return await store.transaction(async (trx) => {
+        const now = clock();
+        // A withdrawal whose answer never came (a crash while the operator was asked) stops blocking.
+        await trx
+          .updateTable('retraits')
+          .set({ pending_key: null })
+          .where('pending_key', '=', pendingKey)
+          .where('created_at', '<', now - PENDING_BLOCK_MS)
+          .execute();
+        const { id } = await trx
+          .insertInto('retraits')
+          .values({
+            compte_id: r.compteId,
+            operateur: r.wallet,
+            mode: r.mode,
+            montant: r.montant,
+            frais: r.frais,
+            reelretrait: r.montant,
+            status: r.status,
+            etat: r.etat,
+            telephone: r.telephone,
+            txnid: null,
+            answered_at: null,
+            created_at: now,
+            pending_key: pendingKey,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const ids = movementIds(id);
+        const ref = String(id);
+        await hold(
+          trx,
+          {
+            id: ids.amount,
+            kind: 'withdrawal',
+            from: wallet.id,
+            to: await this.shared(trx, r.settlement, ids.amount),
+            amount: r.montant,
+            ref,
+          },
+          now,
+        );
+        if (r.frais > 0) {
+          await hold(
+            trx,
+            {
+              id: ids.fee,
+              kind: 'commission',
+              from: wallet.id,
+              to: await this.shared(trx, REVENUE_WALLET_CODE, ids.amount),
+              amount: r.frais,
+              ref,
+            },
+            now,
+          );
+        }
+        return id;
+      });
+    } catch (err) {
+      if (err instanceof LedgerError && err.code === 'INSUFFICIENT_FUNDS') {
+        return refuse(422, insufficientText(r.montant + r.frais));
+      }
+      if (isUniqueViolation(err)) return refuse(409, WITHDRAWAL_TEXT.waiting);
+      throw err;
+    }
+  }
+
+  /** One shard of a shared wallet; both movements of a withdrawal use the same key. */
+  private async shared(trx: Tx, code: string, key: string): Promise<number> {
+    return shardFor(await sharedWalletIds(trx, code), key);
+  }
+
+  /** Posts or voids both holds of a withdrawal (inside the caller's transaction). */
+  private async settleHolds(trx: Tx, id: number, outcome: 'post' | 'void', now: number) {
+    const ids = movementIds(id);
+    const settle = outcome === 'post' ? post : voidMovement;
+    await settle(trx, ids.amount, now);
+    const fee = await trx.selectFrom('movements').select('id').where('id', '=', ids.fee).executeTakeFirst();
+    if (fee) await settle(trx, ids.fee, now);
+  }
+
+  /** Registers the number of the first withdrawal of a kind that went through. */
+  private async register(trx: Tx, compteId: number, kind: WithdrawalKind, numero: string, now: number) {
+    await trx
+      .insertInto('numeros_retrait')
+      .values({ compte_id: compteId, kind, numero, created_at: now })
+      .onConflict((oc) => oc.columns(['compte_id', 'kind']).doNothing())
+      .execute();
+  }
+
+  /** The operator's answer is recorded once: a database hiccup is retried rather than losing it. */
+  private async record(id: number, fn: (trx: Tx) => Promise<void>) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.deps.store.transaction(fn);
+        return;
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        this.deps.log?.error({ err, retrait: id }, 'recording a withdrawal answer failed, retrying');
+        await new Promise((r) => setTimeout(r, 50 * attempt));
+      }
+    }
+  }
+
+  /** A withdrawal to a mobile-money number (`telephone` as "237" + 9 digits). */
+  async mobile(req: {
+    compteId: number;
+    operateur: MobileKind;
+    telephone: string;
+    montant: number;
+  }): Promise<WithdrawalOutcome> {
+    const { gateway, clock } = this.deps;
+    const admitted = await this.admit(req.compteId, req.operateur, req.telephone, req.montant);
+    if ('kind' in admitted) return admitted;
+    const reserved = await this.reserve({
+      compteId: req.compteId,
+      wallet: req.operateur,
+      montant: req.montant,
+      frais: admitted.frais,
+      mode: MOBILE_MODE,
+      telephone: req.telephone,
+      settlement: settlementCode(req.operateur),
+      status: STATUS.pending,
+      etat: null,
+    });
+    if (typeof reserved !== 'number') return reserved;
+    const id = reserved;
+
+    let result: OperatorResult | 'unreachable';
+    try {
+      result = await gateway.disburse({
+        operateur: req.operateur,
+        telephone: req.telephone,
+        montant: req.montant,
+        reference: `retrait:${id}`,
+      });
+    } catch (err) {
+      if (!(err instanceof OperatorUnreachableError))
+        this.deps.log?.error({ err }, 'operator gateway failed');
+      result = 'unreachable';
+    }
+    const status = result === 'unreachable' ? STATUS.failed : result.status;
+    const txnid = result === 'unreachable' ? null : result.txnid;
+
+    await this.record(id, async (trx) => {
+      const now = clock();
+      const updated = await trx
+        .updateTable('retraits')
+        .set({ status, txnid, answered_at: now, pending_key: null })
+        .where('id', '=', id)
+        .where('answered_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return;
+      // A pending payout keeps its money held until the operator's later status settles it.
+      if (status === STATUS.pending) return;
+      const success = status === STATUS.successful;
+      await this.settleHolds(trx, id, success ? 'post' : 'void', now);
+      if (success) await this.register(trx, req.compteId, req.operateur, req.telephone, now);
+    });
+
+    if (result === 'unreachable') return refuse(504, WITHDRAWAL_TEXT.unreachable);
+    switch (status) {
+      case STATUS.successful:
+        return { kind: 'done', id, montant: req.montant, frais: admitted.frais, txnid };
+      case STATUS.pending:
+        return refuse(202, WITHDRAWAL_TEXT.pending);
+      case STATUS.cancelled:
+        return refuse(422, WITHDRAWAL_TEXT.cancelled);
+      case null:
+        return refuse(422, WITHDRAWAL_TEXT.ignored);
+      default:
+        return refuse(422, WITHDRAWAL_TEXT.failed);
+    }
+  }
+
+  /** A withdrawal to the merchant's bank account, charged to one of its wallets. */
+  async bank(req: {
+    compteId: number;
+    wallet: BankWallet;
+    compte: string;
+    montant: number;
+  }): Promise<WithdrawalOutcome> {
+    const { bank, clock } = this.deps;
+    const admitted = await this.admit(req.compteId, BANK_KIND, req.compte, req.montant);
+    if ('kind' in admitted) return admitted;
+    const reserved = await this.reserve({
+      compteId: req.compteId,
+      wallet: req.wallet,
+      montant: req.montant,
+      frais: admitted.frais,
+      mode: BANK_KIND,
+      telephone: req.compte,
+      settlement: BANK_SETTLEMENT_CODE,
+      status: STATUS.pending,
+      etat: ETAT.processing,
+    });
+    if (typeof reserved !== 'number') return reserved;
+    const id = reserved;
+
+    let txnid: string | null = null;
+    try {
+      txnid = (await bank.submit({ reference: `retrait:${id}`, compte: req.compte, montant: req.montant }))
+        .txnid;
+    } catch (err) {
+      if (!(err instanceof BankUnreachableError)) this.deps.log?.error({ err }, 'bank gateway failed');
+    }
+
+    await this.record(id, async (trx) => {
+      const now = clock();
+      const accepted = txnid !== null;
+      const updated = await trx
+        .updateTable('retraits')
+        .set({
+          // Accepted: it shows as successful in the lists from now on, "En traitement" until settled.
+          status: accepted ? STATUS.successful : STATUS.failed,
+          etat: accepted ? ETAT.processing : ETAT.failed,
+          txnid,
+          answered_at: now,
+          pending_key: null,
+        })
+        .where('id', '=', id)
+        .where('answered_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return;
+      if (accepted) await this.register(trx, req.compteId, BANK_KIND, req.compte, now);
+      else await this.settleHolds(trx, id, 'void', now);
+    });
+
+    if (txnid === null) return refuse(504, WITHDRAWAL_TEXT.bankUnreachable);
+    return { kind: 'done', id, montant: req.montant, frais: admitted.frais, txnid };
+  }
+
+  /**
+   * Asks the bank for the state of the accepted bank withdrawals still "En traitement" and settles the
+   * final ones: "Effectué" with the holds posted, or "Echouer" (status FAILED) with the money returned.
+   * Safe to run from several places at once: each withdrawal settles once.
+   */
+  async settleBank(limit = 200): Promise<number> {
+    const { store, bank, clock } = this.deps;
+    const waiting = await store.db
+      .selectFrom('retraits')
+      .select(['id', 'compte_id', 'montant', 'telephone', 'txnid', 'answered_at'])
+      .where('etat', '=', ETAT.processing)
+      .where('answered_at', 'is not', null)
+      .where('mode', '=', BANK_KIND)
+      .orderBy('answered_at')
+      .limit(limit)
+      .execute();
+    let settled = 0;
+    for (const w of waiting) {
+      if (w.txnid === null || w.answered_at === null) continue;
+      let state: Awaited<ReturnType<BankGateway['state']>>;
+      try {
+        state = await bank.state(
+          {
+            reference: `retrait:${w.id}`,
+            compte: w.telephone ?? '',
+            montant: w.montant,
+            txnid: w.txnid,
+            acceptedAt: w.answered_at,
+          },
+          clock(),
+        );
+      } catch (err) {
+        this.deps.log?.error({ err, retrait: w.id }, 'bank state unavailable');
+        continue;
+      }
+      if (state === 'processing') continue;
+      await store.transaction(async (trx) => {
+        const now = clock();
+        const done = state === 'done';
+        const updated = await trx
+          .updateTable('retraits')
+          .set(done ? { etat: ETAT.done } : { etat: ETAT.failed, status: STATUS.failed })
+          .where('id', '=', w.id)
+          .where('etat', '=', ETAT.processing)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return;
+        await this.settleHolds(trx, w.id, done ? 'post' : 'void', now);
+        if (!done && w.telephone !== null) await this.forgetUnpaidAccount(trx, w.compte_id, w.telephone);
+        settled++;
+      });
+    }
+    return settled;
+  }
+
+  /**
+   * A bank account registered by a transfer that then failed, and never paid since, is not kept: the
+   * merchant may have mistyped it, and must be able to give the right one.
+   */
+  private async forgetUnpaidAccount(trx: Tx, compteId: number, numero: string) {
+    const paid = await trx
+      .selectFrom('retraits')
+      .select('id')
+      .where('compte_id', '=', compteId)
+      .where('mode', '=', BANK_KIND)
+      .where('telephone', '=', numero)
+      .where('etat', 'in', [ETAT.done, ETAT.processing])
+      .executeTakeFirst();
+    if (paid) return;
+    await trx
+      .deleteFrom('numeros_retrait')
+      .where('compte_id', '=', compteId)
+      .where('kind', '=', BANK_KIND)
+      .where('numero', '=', numero)
+      .execute();
+  }
+}
