@@ -322,6 +322,8 @@ export interface ButtonProps {
   ariaLabel?: string;
   /** A text button (no background, no raise) in `color`. */
   flat?: boolean;
+  /** Look classes added to the button's own (`k-button-large`, `k-button-full`, ... in platform.css). */
+  className?: string;
 }
 
 export function Button({
@@ -333,11 +335,13 @@ export function Button({
   type = 'button',
   ariaLabel,
   flat,
+  className,
 }: ButtonProps) {
+  const base = flat ? 'k-button k-button-flat' : 'k-button';
   return (
     <button
       type={type}
-      className={flat ? 'k-button k-button-flat' : 'k-button'}
+      className={className ? `${base} ${className}` : base}
       style={{ ...style, ...extra }}
       onClick={onClick}
       disabled={disabled}
