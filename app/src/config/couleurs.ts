@@ -39,9 +39,5 @@ export class Couleurs {
 
 /** The theme's primary swatch (a standard blue), used where a screen names no colour of its own. */
 export const primaryBlue = Couleurs.primaire;
-/** Light grey (shade 300) of the drawer header. */
-export const grey300 = Couleurs.grisClair;
-/** Blue shade 700 of the drawer's edit icon. */
-export const blue700 = Couleurs.bleu2;
 /** The red of error snack bars. */
 export const rouge = Couleurs.rouge;

@@ -184,6 +184,8 @@ export interface DropdownProps<T> {
   hint?: ReactNode;
   disabled?: boolean;
   style?: CSSProperties;
+  /** Look classes added to the control's own (`k-dropdown-full`: the whole width). */
+  className?: string;
   imageSize?: number;
   /** Field validator: a message shown under the control, continuously. */
   formKey?: FormKey;
@@ -199,6 +201,7 @@ export function Dropdown<T>({
   hint,
   disabled,
   style,
+  className,
   imageSize = 24,
   formKey,
   validator,
@@ -253,7 +256,11 @@ export function Dropdown<T>({
   const message = validator ? validator(value) : null;
   const shown = selected >= 0 ? items[selected] : null;
   return (
-    <div className={`k-dropdown${message !== null ? ' k-field-error' : ''}`} ref={root} style={style}>
+    <div
+      className={`k-dropdown${message !== null ? ' k-field-error' : ''}${className ? ` ${className}` : ''}`}
+      ref={root}
+      style={style}
+    >
       <button
         type="button"
         className="k-dropdown-button"

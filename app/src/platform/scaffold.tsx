@@ -70,7 +70,7 @@ export function Scaffold({
           ctx.push(<DrawerFrame>{drawer}</DrawerFrame>, { opaque: false });
         }}
       >
-        <Icon name="menu" color={fg} />
+        <Icon name="menu" />
       </button>
     );
   } else if (lead === undefined && automaticallyImplyLeading && ctx.canPop()) {
@@ -82,7 +82,7 @@ export function Scaffold({
         title="Back"
         onClick={() => ctx.pop()}
       >
-        <Icon name="arrow_back" color={fg} />
+        <Icon name="arrow_back" />
       </button>
     );
   }
