@@ -45,7 +45,8 @@ export function BackArrow({ onPress }: { onPress?: () => void }) {
 
 /**
  * A bar title of one or two centred lines at size 20 that wraps rather than being cut. `spaced` puts the
- * bars' space of 20 above it; `second` is the second line (`accent` draws it in amber, as a balance line).
+ * bars' space of 20 above it (and 8 under two lines); `second` is the second line (`accent` draws it in
+ * amber, as a balance line).
  */
 export function AppBarLines({
   first,
@@ -60,7 +61,14 @@ export function AppBarLines({
   bold?: boolean;
   accent?: boolean;
 }) {
-  const cls = ['k-bar-lines', spaced && 'k-bar-lines-spaced', bold && 'k-bold'].filter(Boolean).join(' ');
+  const cls = [
+    'k-bar-lines',
+    spaced && 'k-bar-lines-spaced',
+    second !== undefined && 'k-bar-lines-two',
+    bold && 'k-bold',
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
     <span className={cls}>
       <span className="k-bar-line">{first}</span>
