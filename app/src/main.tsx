@@ -4,9 +4,11 @@ import './platform/platform.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { Couleurs } from './config/couleurs';
 import { LocalizationService, setLocale } from './localization_service/localization.service';
 import { cardSdk } from './platform/cardSdk';
 import { configLoading } from './platform/loadingConfig';
+import { applyPalette } from './platform/look';
 import { navigator } from './platform/navigator';
 import { storage } from './platform/storage';
 import { buildRoutes, initialRoute } from './routes';
@@ -19,6 +21,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
+  // The stylesheet's colours, from the one palette.
+  applyPalette(Couleurs);
   // 2. The card processor's publishable key, from the build settings.
   cardSdk.setPublishableKey(import.meta.env.VITE_CARD_PUBLISHABLE_KEY ?? '');
   // 3. The key-value store, ready before anything reads "lng" or "isLaunch".

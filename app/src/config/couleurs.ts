@@ -1,4 +1,6 @@
-// The app's palette: every screen takes its colours from here, never from literals of its own.
+// The app's palette: every screen takes its colours from here, never from literals of its own. The platform
+// CSS reads the same values as custom properties (`--k-bleu`, `--k-orange-fonce`, ...), written from this
+// class once at start-up by `applyPalette`, so each colour is defined in this one place.
 export class Couleurs {
   /** Primary blue: app bars, main buttons, menu icons and arrows. */
   static readonly bleu = '#0063A8';
@@ -8,13 +10,34 @@ export class Couleurs {
   static readonly vert2 = '#56A66E';
   /** Lighter blue of the withdrawal and statistics screens. */
   static readonly bleu2 = '#1976D2';
+
+  /** Text and icons on the blue and green. */
+  static readonly blanc = '#FFFFFF';
+  /** Black text of the welcome page. */
+  static readonly noir = '#000000';
+  /** The theme's primary swatch (a standard blue), where a screen names no colour of its own. */
+  static readonly primaire = '#2196F3';
+  /** Amber: the figures of the dashboard, the balance line of the withdrawal bars. */
+  static readonly ambre = '#FFC107';
+  /** Dark orange of the QR tab. */
+  static readonly orangeFonce = '#FF8F00';
+  /** Deep orange of the wallet dividers. */
+  static readonly orangeVif = '#FF5722';
+  /** The red of error snack bars. */
+  static readonly rouge = '#F44336';
+  /** Half-black of the month shortcut. */
+  static readonly gris = 'rgba(0, 0, 0, 0.54)';
+  /** Grey of inactive tabs and of text shown but not editable. */
+  static readonly grisTexte = '#757575';
+  /** Grey of a switch that is off. */
+  static readonly grisMoyen = '#BDBDBD';
+  /** Light grey (shade 300) of the drawer header and of table rules. */
+  static readonly grisClair = '#E0E0E0';
+  /** The faint rule between the entries of a drop-down. */
+  static readonly trait = '#DDDDDD';
 }
 
 /** The theme's primary swatch (a standard blue), used where a screen names no colour of its own. */
-export const primaryBlue = '#2196F3';
-/** Light grey (shade 300) of the drawer header. */
-export const grey300 = '#E0E0E0';
-/** Blue shade 700 of the drawer's edit icon. */
-export const blue700 = '#1976D2';
+export const primaryBlue = Couleurs.primaire;
 /** The red of error snack bars. */
-export const rouge = '#F44336';
+export const rouge = Couleurs.rouge;

@@ -184,6 +184,8 @@ export interface DropdownProps<T> {
   hint?: ReactNode;
   disabled?: boolean;
   style?: CSSProperties;
+  /** Look classes added to the control's own (`k-dropdown-full`: the whole width). */
+  className?: string;
   imageSize?: number;
   /** Field validator: a message shown under the control, continuously. */
   formKey?: FormKey;
@@ -199,6 +201,7 @@ export function Dropdown<T>({
   hint,
   disabled,
   style,
+  className,
   imageSize = 24,
   formKey,
   validator,
@@ -253,7 +256,11 @@ export function Dropdown<T>({
   const message = validator ? validator(value) : null;
   const shown = selected >= 0 ? items[selected] : null;
   return (
-    <div className={`k-dropdown${message !== null ? ' k-field-error' : ''}`} ref={root} style={style}>
+    <div
+      className={`k-dropdown${message !== null ? ' k-field-error' : ''}${className ? ` ${className}` : ''}`}
+      ref={root}
+      style={style}
+    >
       <button
         type="button"
         className="k-dropdown-button"
@@ -322,6 +329,8 @@ export interface ButtonProps {
   ariaLabel?: string;
   /** A text button (no background, no raise) in `color`. */
   flat?: boolean;
+  /** Look classes added to the button's own (`k-button-large`, `k-button-full`, ... in platform.css). */
+  className?: string;
 }
 
 export function Button({
@@ -333,11 +342,13 @@ export function Button({
   type = 'button',
   ariaLabel,
   flat,
+  className,
 }: ButtonProps) {
+  const base = flat ? 'k-button k-button-flat' : 'k-button';
   return (
     <button
       type={type}
-      className={flat ? 'k-button k-button-flat' : 'k-button'}
+      className={className ? `${base} ${className}` : base}
       style={{ ...style, ...extra }}
       onClick={onClick}
       disabled={disabled}

@@ -28,6 +28,10 @@ export interface ScaffoldProps {
   backgroundColor?: string;
   /** Style of the scrolling body. */
   bodyStyle?: CSSProperties;
+  /** Extra class of the scrolling body (`k-body-column`: its content stacks and may fill the page). */
+  bodyClassName?: string;
+  /** The bar's height: "tall" 100, "medium" 80 (the title row stays on top); by default its content's. */
+  barHeight?: 'tall' | 'medium';
   children?: ReactNode;
 }
 
@@ -47,6 +51,8 @@ export function Scaffold({
   floatingActionButton,
   backgroundColor,
   bodyStyle,
+  bodyClassName,
+  barHeight,
   children,
 }: ScaffoldProps) {
   const ctx = useScreenContext();
@@ -64,7 +70,7 @@ export function Scaffold({
           ctx.push(<DrawerFrame>{drawer}</DrawerFrame>, { opaque: false });
         }}
       >
-        <Icon name="menu" color={fg} />
+        <Icon name="menu" />
       </button>
     );
   } else if (lead === undefined && automaticallyImplyLeading && ctx.canPop()) {
@@ -76,7 +82,7 @@ export function Scaffold({
         title="Back"
         onClick={() => ctx.pop()}
       >
-        <Icon name="arrow_back" color={fg} />
+        <Icon name="arrow_back" />
       </button>
     );
   }
@@ -84,7 +90,13 @@ export function Scaffold({
     <div className="k-scaffold" style={backgroundColor ? { background: backgroundColor } : undefined}>
       {!noAppBar && (
         <header
-          className={transparentAppBar ? 'k-appbar k-appbar-transparent' : 'k-appbar'}
+          className={[
+            'k-appbar',
+            transparentAppBar && 'k-appbar-transparent',
+            barHeight && `k-appbar-${barHeight}`,
+          ]
+            .filter(Boolean)
+            .join(' ')}
           style={{ background: transparentAppBar ? 'transparent' : (appBarColor ?? PRIMARY), color: fg }}
         >
           <div className="k-appbar-row">
@@ -95,7 +107,7 @@ export function Scaffold({
           {bottom}
         </header>
       )}
-      <main className="k-body" style={bodyStyle}>
+      <main className={bodyClassName ? `k-body ${bodyClassName}` : 'k-body'} style={bodyStyle}>
         {children}
       </main>
       {floatingActionButton && <div className="k-fab-slot">{floatingActionButton}</div>}

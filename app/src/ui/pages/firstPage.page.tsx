@@ -7,6 +7,7 @@ import { Scaffold } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { storage } from '../../platform/storage';
 import { LanguePicker } from '../widget/langue_picker';
+import './onboarding.css';
 
 /** The welcome page of the first launch. Its arrow marks it as passed and opens the second page. */
 export function FirstPage() {
@@ -20,22 +21,19 @@ export function FirstPage() {
   };
   return (
     <Scaffold transparentAppBar actions={<LanguePicker value={langue} onChange={setLangue} />}>
-      <div style={{ margin: '0 10px' }}>
+      <div className="k-onboarding">
         <DelayedAnimationBounceOut delay={500}>
-          <img src="images/logo_kelvara.png" alt="Kelvara" className="k-logo" style={{ height: 250 }} />
-          <h2 style={{ color: '#000', fontSize: 30, textAlign: 'center', margin: 30, fontWeight: 400 }}>
-            {tr('first_bienvenu')}
-          </h2>
-          <p style={{ fontSize: 18, textAlign: 'center', margin: 30 }}>{tr('first_description')}</p>
-          <div style={{ margin: 10, display: 'flex', justifyContent: 'center' }}>
+          <img src="images/logo_kelvara.png" alt="Kelvara" className="k-logo k-first-logo" />
+          <h2 className="k-first-title">{tr('first_bienvenu')}</h2>
+          <p className="k-first-text">{tr('first_description')}</p>
+          <div className="k-first-next">
             <button
               type="button"
-              className="k-fab"
-              style={{ background: Couleurs.bleu }}
+              className="k-fab k-first-fab"
               aria-label={tr('first_bienvenu')}
               onClick={next}
             >
-              <Icon name="arrow_forward" color="#fff" />
+              <Icon name="arrow_forward" color={Couleurs.blanc} />
             </button>
           </div>
         </DelayedAnimationBounceOut>

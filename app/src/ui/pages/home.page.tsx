@@ -1,8 +1,7 @@
 // The merchant's dashboard: a greeting, three figures, the payment and withdrawal modules and the period
 // shortcuts to the statistics. Every opening reloads what the merchant side shows.
 
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { Couleurs } from '../../config/couleurs';
+import { useEffect, useState } from 'react';
 import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { PaiementController } from '../../controllers/paiement/paiement.controller';
@@ -11,13 +10,12 @@ import { RevenuController } from '../../controllers/revenu/revenu.controller';
 import { serviceController } from '../../controllers/service/service.controller';
 import { tr } from '../../localization_service/localization.service';
 import { useLocale } from '../../localization_service/useLocale';
+import { AppBarLines, BluePage, SectionTitle, Tile, TileGrid } from '../../platform/look';
 import { Scaffold } from '../../platform/scaffold';
 import { type ScreenContext, useScreenContext } from '../../platform/screenContext';
 import { Menu } from '../widget/menu';
 import { SampleTable } from './paiement/sampleTable';
-
-const AMBRE = '#FFC107';
-const GRIS = 'rgba(0, 0, 0, 0.54)';
+import './home.css';
 
 /** The lists, one after the other. */
 async function loadData(): Promise<void> {
@@ -35,85 +33,28 @@ async function ouvrirStats(context: ScreenContext, periode: Periode): Promise<vo
   context.push(<StatResume periode={periode} />);
 }
 
-function Titre({ children }: { children: ReactNode }) {
-  return <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: '20px 0 12px' }}>{children}</h2>;
-}
-
-const rangee: CSSProperties = { display: 'flex', gap: 12, overflowX: 'auto', paddingBottom: 4 };
-
+/** A figure: its title above its value, on the app's blue; tapping opens its route. */
 function _block(title: string, value: string, onTap: () => void) {
   return (
-    <button
-      type="button"
-      key={title}
-      onClick={onTap}
-      style={{
-        flex: '0 0 auto',
-        width: 175,
-        height: 100,
-        background: Couleurs.bleu,
-        borderRadius: 15,
-        border: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: 8,
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-      }}
-    >
-      <span style={{ color: '#fff', fontSize: 20 }}>{title}</span>
-      <span style={{ color: AMBRE, fontSize: 19, fontWeight: 'bold' }}>{value}</span>
+    <button type="button" key={title} onClick={onTap} className="k-home-block">
+      <span className="k-text-title k-on-color">{title}</span>
+      <span className="k-home-figure">{value}</span>
     </button>
   );
 }
 
 function _module(image: string, title: string, onTap: () => void) {
-  return (
-    <button
-      type="button"
-      key={title}
-      onClick={onTap}
-      style={{
-        aspectRatio: '1.3',
-        maxHeight: 180,
-        border: `2px solid ${Couleurs.vert}`,
-        borderRadius: 10,
-        background: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-        color: 'inherit',
-      }}
-    >
-      <img src={image} alt="" style={{ height: 60 }} />
-      <span style={{ fontSize: 18, marginTop: 10 }}>{title}</span>
-    </button>
-  );
+  return <Tile key={title} image={image} label={title} onPress={onTap} />;
 }
 
-function _raccourci(title: string, color: string, onTap: () => void) {
+/** A period shortcut to the statistics, filled with its colour (a class of home.css). */
+function _raccourci(title: string, couleur: 'vert' | 'bleu' | 'gris', onTap: () => void) {
   return (
     <button
       type="button"
       key={title}
       onClick={onTap}
-      style={{
-        flex: '0 0 auto',
-        width: 120,
-        height: 50,
-        background: color,
-        border: `1px solid ${color}`,
-        borderRadius: 7,
-        color: '#fff',
-        cursor: 'pointer',
-        fontFamily: 'inherit',
-        fontSize: 15,
-      }}
+      className={`k-home-shortcut k-home-shortcut-${couleur}`}
     >
       {title}
     </button>
@@ -152,58 +93,33 @@ export function Home() {
     context.push(serviceController.listServ.length === 0 ? '/createService' : '/paiement');
 
   return (
-    <Scaffold
-      transparentAppBar
-      appBarForeground="#fff"
-      backgroundColor={Couleurs.bleu}
+    <BluePage
       drawer={<Menu />}
-      centerTitle
-      title={
-        <span
-          style={{
-            display: 'block',
-            padding: '20px 0 8px',
-            lineHeight: 1.3,
-            fontSize: 20,
-            fontWeight: 'normal',
-          }}
-        >
-          <span style={{ display: 'block' }}>{tr('home_bienvenue')}</span>
-          <span style={{ display: 'block' }}>{`${G.username} !`}</span>
-        </span>
-      }
-      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+      barHeight="medium"
+      gap="far"
+      dense
+      title={<AppBarLines spaced first={tr('home_bienvenue')} second={`${G.username} !`} />}
     >
-      <div
-        style={{
-          flex: 1,
-          marginTop: 50,
-          background: '#fff',
-          borderRadius: '30px 30px 0 0',
-          padding: '10px 16px 24px',
-        }}
-      >
-        <Titre>{tr('home_dashboard')}</Titre>
-        <div style={rangee}>
-          {_block(tr('solde'), `${G.solde}${tr('retrait_devise')}`, () => context.push('/retrait'))}
-          {_block(tr('home_totalPaiement'), `${G.nbPaiement} achats`, () =>
-            context.push('/historiquePaiementMobile'),
-          )}
-          {_block(tr('home_operation'), `${G.nbOperation} effectuées`, () => context.push('/home'))}
-        </div>
-        <Titre>{tr('home_module')}</Titre>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 12, rowGap: 8 }}>
-          {_module('images/paie.png', tr('home_title_paiement'), paiement)}
-          {_module('images/retrait.png', tr('home_title_retrait'), () => context.push('/retrait'))}
-        </div>
-        <Titre>{tr('home_operation')}</Titre>
-        <div style={rangee}>
-          {_raccourci(tr('home_day'), Couleurs.vert, () => ouvrirStats(context, 'jour'))}
-          {_raccourci(tr('home_week'), Couleurs.bleu, () => ouvrirStats(context, 'semaine'))}
-          {_raccourci(tr('home_month'), GRIS, () => ouvrirStats(context, 'mois'))}
-        </div>
+      <SectionTitle>{tr('home_dashboard')}</SectionTitle>
+      <div className="k-home-row">
+        {_block(tr('solde'), `${G.solde}${tr('retrait_devise')}`, () => context.push('/retrait'))}
+        {_block(tr('home_totalPaiement'), `${G.nbPaiement} achats`, () =>
+          context.push('/historiquePaiementMobile'),
+        )}
+        {_block(tr('home_operation'), `${G.nbOperation} effectuées`, () => context.push('/home'))}
       </div>
-    </Scaffold>
+      <SectionTitle>{tr('home_module')}</SectionTitle>
+      <TileGrid>
+        {_module('images/paie.png', tr('home_title_paiement'), paiement)}
+        {_module('images/retrait.png', tr('home_title_retrait'), () => context.push('/retrait'))}
+      </TileGrid>
+      <SectionTitle>{tr('home_operation')}</SectionTitle>
+      <div className="k-home-row">
+        {_raccourci(tr('home_day'), 'vert', () => ouvrirStats(context, 'jour'))}
+        {_raccourci(tr('home_week'), 'bleu', () => ouvrirStats(context, 'semaine'))}
+        {_raccourci(tr('home_month'), 'gris', () => ouvrirStats(context, 'mois'))}
+      </div>
+    </BluePage>
   );
 }
 
@@ -212,7 +128,7 @@ export function MyHomePage() {
   useLocale();
   return (
     <Scaffold title="MyHomePage">
-      <div style={{ padding: 16 }}>
+      <div className="k-pad">
         <SampleTable />
       </div>
     </Scaffold>

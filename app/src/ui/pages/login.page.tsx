@@ -1,6 +1,5 @@
 import { validate as isEmail } from 'email-validator';
 import { DelayedAnimation } from '../../animations/delayed_animation';
-import { Couleurs } from '../../config/couleurs';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
 import { Button, TextField } from '../../platform/fields';
@@ -13,8 +12,6 @@ import './compte/compte.css';
 
 /** An answer the operation could not read: its progress is already gone, nothing more to show. */
 const unexpected = (error: unknown) => console.warn('account request failed', error);
-
-const TEXT_BUTTON = { border: 'none', padding: '8px', fontFamily: 'inherit' } as const;
 
 /** Where every user signs in; also the way to the password reset and to sign-up. */
 export function Login() {
@@ -35,24 +32,18 @@ export function Login() {
       <DelayedAnimation delay={500}>
         <form
           noValidate
-          style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 12 }}
+          className="k-stack k-login-form"
           onSubmit={(e) => {
             e.preventDefault();
             signIn();
           }}
         >
-          <img
-            src="images/logo_kelvara.png"
-            alt="Kelvara"
-            className="k-logo"
-            style={{ maxHeight: 220, objectFit: 'contain' }}
-          />
+          <img src="images/logo_kelvara.png" alt="Kelvara" className="k-logo k-login-logo" />
           <TextField
             controller={username}
             formKey={form}
             label={tr('login_username')}
             autoComplete="username"
-            style={{ fontFamily: 'Lato, sans-serif' }}
             validator={(v) => (v === '' ? tr('login_verifUsername') : null)}
           />
           <TextField
@@ -63,19 +54,15 @@ export function Login() {
             autoComplete="current-password"
             validator={(v) => (v === '' ? tr('login_verifPass') : null)}
           />
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button flat extra={{ ...TEXT_BUTTON, color: Couleurs.vert }} onClick={openReset}>
+          <div className="k-row-end">
+            <Button flat className="k-text-button" onClick={openReset}>
               {tr('login_pass_oublie')}
             </Button>
           </div>
           <AccountSubmit>{tr('login_identifier')}</AccountSubmit>
-          <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
+          <div className="k-row-center k-login-signup">
             <span>{tr('login_noCompte')}</span>
-            <Button
-              flat
-              extra={{ ...TEXT_BUTTON, color: Couleurs.vert, fontSize: 15 }}
-              onClick={() => context.push('/signup')}
-            >
+            <Button flat className="k-text-button k-text-small" onClick={() => context.push('/signup')}>
               {tr('create_compte')}
             </Button>
           </div>
@@ -94,31 +81,13 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
     <form
       noValidate
       className="k-reset-dialog"
-      style={{
-        margin: -20,
-        maxHeight: 300,
-        display: 'flex',
-        flexDirection: 'column',
-        borderRadius: 20,
-        overflow: 'hidden',
-      }}
       onSubmit={(e) => {
         e.preventDefault();
         Compte.changePassword(email, dialog, signInForm).catch(unexpected);
       }}
     >
-      <div
-        style={{
-          background: Couleurs.vert,
-          color: '#fff',
-          fontSize: 18,
-          padding: '14px 16px',
-          textAlign: 'center',
-        }}
-      >
-        {tr('login_resetPass')}
-      </div>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div className="k-reset-band">{tr('login_resetPass')}</div>
+      <div className="k-stack k-pad">
         <TextField
           controller={email}
           formKey={form}
@@ -127,11 +96,7 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
           autoComplete="email"
           validator={(v) => (isEmail(v) ? null : tr('login_verifEmail'))}
         />
-        <Button
-          type="submit"
-          style={Compte.raisedButtonStyle}
-          extra={{ fontSize: 18, color: '#fff', width: '100%' }}
-        >
+        <Button type="submit" style={Compte.raisedButtonStyle} className="k-button-large k-button-full">
           {tr('envoyer')}
         </Button>
       </div>

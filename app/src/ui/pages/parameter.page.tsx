@@ -5,6 +5,7 @@ import { tr, useLocale } from '../../localization_service/localization.service';
 import { Button } from '../../platform/fields';
 import { Scaffold } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
+import './onboarding.css';
 
 /**
  * The settings page. Its one button shares the app's address; where the system cannot share, it copies the
@@ -33,8 +34,12 @@ export function ParameterPage() {
   };
   return (
     <Scaffold title={tr('parameter')} appBarColor={Couleurs.bleu}>
-      <div style={{ margin: 30, marginTop: 100 }}>
-        <Button style={Compte.raisedButtonStyleGreen} extra={{ width: '100%', fontSize: 16 }} onClick={share}>
+      <div className="k-parameter">
+        <Button
+          style={Compte.raisedButtonStyleGreen}
+          className="k-button-full k-button-medium"
+          onClick={share}
+        >
           {tr('partage_lien')}
         </Button>
       </div>

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Couleurs } from '../../config/couleurs';
 import { useLocale } from '../../localization_service/localization.service';
+import { Gap } from '../../platform/look';
 import { useScreenContext } from '../../platform/screenContext';
 import { FadingCube } from '../../platform/spinner';
 import { storage } from '../../platform/storage';
@@ -25,7 +26,7 @@ export function SplashScreen() {
   return (
     <div className="k-splash">
       <img src="images/logo_kelvara.png" alt="Kelvara" width={200} height={147} />
-      <div style={{ height: 50 }} />
+      <Gap size={50} />
       <FadingCube size={50} color={Couleurs.bleu} cycleMs={2400} label="Kelvara" />
     </div>
   );

@@ -29,7 +29,7 @@ export function LanguePicker({ value, onChange }: { value: string; onChange: (na
         onChange(name);
         void LocalizationService.changeLocale(name);
       }}
-      style={{ minWidth: 72 }}
+      className="k-langue-picker"
     />
   );
 }

@@ -1,4 +1,4 @@
-import { blue700, Couleurs, grey300 } from '../../config/couleurs';
+import { Couleurs } from '../../config/couleurs';
 import { GlobalMenu, type MenuEntry } from '../../config/global.menu';
 import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
@@ -14,7 +14,7 @@ function Entry({ icon, title, onTap }: { icon: IconName; title: string; onTap: (
         <span className="k-menu-title">{title}</span>
         <Icon name="chevron_right" color={Couleurs.bleu} />
       </button>
-      <hr className="k-menu-divider" style={{ background: Couleurs.vert }} />
+      <hr className="k-menu-divider" />
     </>
   );
 }
@@ -35,13 +35,13 @@ export function Menu() {
   };
   return (
     <div className="k-menu">
-      <div className="k-menu-header" style={{ background: grey300 }}>
+      <div className="k-menu-header">
         <div className="k-menu-row">
           <div className="k-menu-half">
             <img src="images/logo_kelvara.png" alt="Kelvara" className="k-menu-logo" />
           </div>
           <div className="k-menu-half k-menu-col">
-            <div style={{ width: 70, height: 70 }} />
+            <div className="k-menu-space" />
             <button
               type="button"
               className="k-icon-button"
@@ -49,7 +49,7 @@ export function Menu() {
               aria-label={tr('update_profil')}
               onClick={() => context.push('/updateUser')}
             >
-              <Icon name="edit" color={blue700} />
+              <Icon name="edit" color={Couleurs.bleu2} />
             </button>
             <span className="k-menu-name">{nom === undefined || nom === null ? '' : String(nom)}</span>
           </div>

@@ -8,7 +8,7 @@ export function HomeClient() {
   useLocale();
   return (
     <Scaffold title="HomeClient" drawer={<Menu />}>
-      <p style={{ padding: 16 }}>HomeClient</p>
+      <p className="k-pad">HomeClient</p>
     </Scaffold>
   );
 }

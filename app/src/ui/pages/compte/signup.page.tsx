@@ -102,7 +102,6 @@ export function SignUp() {
     ).catch((error) => console.warn('sign-up failed', error));
   };
 
-  const bold18 = { fontWeight: 700, fontSize: 18 } as const;
   return (
     <AccountFrame
       title={tr('sign_title')}
@@ -114,13 +113,13 @@ export function SignUp() {
           title={tr('sign_minDescription')}
           onClick={() => context.push(<SignUpHelp />)}
         >
-          <Icon name="info" color="#fff" />
+          <Icon name="info" color={Couleurs.blanc} />
         </button>
       }
     >
       <form
         noValidate
-        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+        className="k-stack"
         onSubmit={(e) => {
           e.preventDefault();
           create();
@@ -148,14 +147,14 @@ export function SignUp() {
           autoComplete="email"
           validator={(v) => (isEmail(v) ? null : tr('sign_verifEmail'))}
         />
-        <div style={bold18}>Type de compte:</div>
-        <div className="k-signup-type" style={{ ['--k-arrow' as string]: Couleurs.vert }}>
+        <div className="k-bold k-text-label">Type de compte:</div>
+        <div className="k-signup-type">
           <Dropdown
             label="Type de compte"
             value={types.some((t) => t.id === typeId) ? typeId : null}
             items={types.map((t) => ({
               value: t.id as number,
-              label: <span style={{ fontSize: 18 }}>{t.libelle}</span>,
+              label: <span className="k-text-label">{t.libelle}</span>,
             }))}
             onChange={pickType}
           />
@@ -167,7 +166,7 @@ export function SignUp() {
             label={tr('sign_phone')}
             onChanged={(dial) => setDialCode(dial)}
           />
-          <div style={{ color: Couleurs.vert, marginTop: 4 }}>{tr('sign_phone_description3')}</div>
+          <div className="k-text-vert k-signup-note">{tr('sign_phone_description3')}</div>
         </div>
         <TextField
           controller={password}
@@ -191,11 +190,8 @@ export function SignUp() {
           }}
         />
         {!isCustomer && (
-          <section
-            aria-label={tr('sign_pris_charge')}
-            style={{ display: 'flex', flexDirection: 'column', gap: 8 }}
-          >
-            <div style={{ fontWeight: 700 }}>{tr('sign_pris_charge')}</div>
+          <section aria-label={tr('sign_pris_charge')} className="k-signup-commission">
+            <div className="k-bold">{tr('sign_pris_charge')}</div>
             <Box checked={vous} onChange={chooseVous} label={tr('sign_vous')} />
             <div>{tr('sign_desc_com1')}</div>
             <Box checked={client} onChange={chooseClient} label={tr('sign_client')} />
@@ -224,22 +220,8 @@ function Box({
   label: string;
 }) {
   return (
-    <label
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        fontWeight: 700,
-        minHeight: 40,
-        cursor: 'pointer',
-      }}
-    >
-      <input
-        type="checkbox"
-        checked={checked}
-        onChange={(e) => onChange(e.target.checked)}
-        style={{ width: 20, height: 20, accentColor: Couleurs.bleu }}
-      />
+    <label className="k-signup-box">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
       {label}
     </label>
   );
@@ -261,29 +243,9 @@ function Switch({
       aria-checked={checked}
       aria-label={label}
       onClick={() => onChange(!checked)}
-      style={{
-        alignSelf: 'flex-start',
-        width: 46,
-        height: 26,
-        borderRadius: 13,
-        border: 'none',
-        padding: 3,
-        background: checked ? Couleurs.bleu : '#bdbdbd',
-        cursor: 'pointer',
-        display: 'flex',
-        justifyContent: checked ? 'flex-end' : 'flex-start',
-        transition: 'background .15s',
-      }}
+      className="k-switch"
     >
-      <span
-        style={{
-          width: 20,
-          height: 20,
-          borderRadius: 10,
-          background: '#fff',
-          boxShadow: '0 1px 2px rgba(0,0,0,.3)',
-        }}
-      />
+      <span className="k-switch-knob" />
     </button>
   );
 }

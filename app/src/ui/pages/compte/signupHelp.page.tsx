@@ -2,6 +2,7 @@ import { Couleurs } from '../../../config/couleurs';
 import { tr, useLocale } from '../../../localization_service/localization.service';
 import { Icon } from '../../../platform/icons';
 import { useScreenContext } from '../../../platform/screenContext';
+import './compte.css';
 
 const SECTIONS: Array<[string, string[]]> = [
   ['username', ['sign_username_description']],
@@ -15,21 +16,9 @@ export function SignUpHelp() {
   useLocale();
   const context = useScreenContext();
   return (
-    <div
-      role="dialog"
-      aria-label={tr('sign_minDescription')}
-      style={{ minHeight: '100%', background: '#fff' }}
-    >
-      <div
-        style={{
-          background: Couleurs.bleu,
-          color: '#fff',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '8px 8px 8px 16px',
-        }}
-      >
-        <span style={{ flex: 1, fontSize: 18 }}>{tr('sign_minDescription')}</span>
+    <div role="dialog" aria-label={tr('sign_minDescription')} className="k-help">
+      <div className="k-help-bar">
+        <span className="k-help-title">{tr('sign_minDescription')}</span>
         <button
           type="button"
           className="k-appbar-button"
@@ -37,17 +26,15 @@ export function SignUpHelp() {
           title="Close"
           onClick={() => context.pop()}
         >
-          <Icon name="close" color="#fff" />
+          <Icon name="close" color={Couleurs.blanc} />
         </button>
       </div>
-      <div style={{ padding: '30px 16px 16px' }}>
+      <div className="k-help-body">
         {SECTIONS.map(([title, texts]) => (
-          <section key={title} style={{ marginBottom: 20 }}>
-            <h2 style={{ fontSize: 18, fontWeight: 700, margin: '0 0 6px' }}>{tr(title)}</h2>
+          <section key={title}>
+            <h2>{tr(title)}</h2>
             {texts.map((t) => (
-              <p key={t} style={{ margin: '0 0 4px' }}>
-                {tr(t)}
-              </p>
+              <p key={t}>{tr(t)}</p>
             ))}
           </section>
         ))}

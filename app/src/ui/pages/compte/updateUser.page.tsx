@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { Couleurs } from '../../../config/couleurs';
 import { G, type JsonMap } from '../../../config/global.variables';
 import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import { Services } from '../../../config/services';
@@ -88,23 +87,18 @@ export function UpdateUser() {
     <AccountFrame title={tr('update_title')}>
       <form
         noValidate
-        className="k-profile"
-        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+        className="k-profile k-stack"
         onSubmit={(e) => {
           e.preventDefault();
           save();
         }}
       >
         <TextField controller={username} label={tr('update_username')} disabled />
-        <div style={{ fontWeight: 700 }}>
-          <p style={{ margin: '0 0 6px' }}>
-            {tr(cashinClient ? 'update_cashInClientInfo2' : 'update_cashInClientInfo1')}
-          </p>
-          <p style={{ margin: 0 }}>{tr(cashin ? 'update_cashInInfo1' : 'update_cashInInfo2')}</p>
+        <div className="k-profile-terms">
+          <p>{tr(cashinClient ? 'update_cashInClientInfo2' : 'update_cashInClientInfo1')}</p>
+          <p>{tr(cashin ? 'update_cashInInfo1' : 'update_cashInInfo2')}</p>
         </div>
-        <hr
-          style={{ border: 'none', borderTop: `1px solid ${Couleurs.bleu}`, margin: '4.5px 0', height: 0 }}
-        />
+        <hr className="k-profile-rule" />
         <TextField
           controller={nom}
           formKey={form}

@@ -7,7 +7,7 @@ export function HistoriquePaiementCustomer() {
   useLocale();
   return (
     <Scaffold title="HistoriquePaiementCustomer">
-      <p style={{ padding: 16 }}>HistoriquePaiementCustomer</p>
+      <p className="k-pad">HistoriquePaiementCustomer</p>
     </Scaffold>
   );
 }

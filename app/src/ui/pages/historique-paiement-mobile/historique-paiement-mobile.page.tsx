@@ -7,7 +7,7 @@ export function HistoriquePaiementMobile() {
   useLocale();
   return (
     <Scaffold title="HistoriquePaiementMobile">
-      <p style={{ padding: 16 }}>HistoriquePaiementMobile</p>
+      <p className="k-pad">HistoriquePaiementMobile</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function HistoriqueRetraitMobile() {
   useLocale();
   return (
     <Scaffold title="HistoriqueRetraitMobile">
-      <p style={{ padding: 16 }}>HistoriqueRetraitMobile</p>
+      <p className="k-pad">HistoriqueRetraitMobile</p>
     </Scaffold>
   );
 }

@@ -8,18 +8,18 @@ import { serviceController } from '../../../controllers/service/service.controll
 import { tr } from '../../../localization_service/localization.service';
 import { Button, Dropdown, TextField } from '../../../platform/fields';
 import type { FormKey } from '../../../platform/formKey';
+import { FieldLabel, SectionTitle } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
 import { checkMontantAchat, MONTANT_MAX_LENGTH } from './paiement.checks';
+import './paiement.css';
 
 export function Titre({ children }: { children: ReactNode }) {
-  return (
-    <h2 style={{ textAlign: 'center', fontWeight: 'bold', fontSize: 20, margin: '10px 0' }}>{children}</h2>
-  );
+  return <SectionTitle align="center">{children}</SectionTitle>;
 }
 
 export function Libelle({ children }: { children: ReactNode }) {
-  return <p style={{ fontWeight: 'bold', fontSize: 18, margin: '12px 0 6px' }}>{children}</p>;
+  return <FieldLabel>{children}</FieldLabel>;
 }
 
 /**
@@ -37,15 +37,15 @@ export function ServiceDropdown({ value, onChange }: { value: number; onChange: 
   return (
     <Dropdown
       label={tr('paiement_service')}
-      style={{ display: 'block', width: '100%' }}
+      className="k-dropdown-full"
       value={value}
       onChange={onChange}
       items={serviceController.listServ.map((s) => ({
         value: s.id as number,
         label: (
-          <span style={{ display: 'block', width: '100%' }}>
-            <span style={{ fontSize: 18 }}>{String(s.libelle ?? '')}</span>
-            <hr style={{ margin: '4px 0 0', border: 0, borderTop: '1px solid #ddd' }} />
+          <span className="k-service-option">
+            <span className="k-text-label">{String(s.libelle ?? '')}</span>
+            <hr />
           </span>
         ),
       }))}
@@ -96,11 +96,7 @@ export function PaiementForm({
         maxLength={MONTANT_MAX_LENGTH}
       />
       {children}
-      <Button
-        type="submit"
-        style={Compte.raisedButtonStyle}
-        extra={{ fontSize: 18, color: '#fff', display: 'flex', margin: '12px auto 0', minWidth: 160 }}
-      >
+      <Button type="submit" style={Compte.raisedButtonStyle} className="k-button-large k-button-centered">
         {submitLabel}
       </Button>
     </form>
@@ -113,10 +109,10 @@ export function AucunService({ titre }: { titre: string }) {
   return (
     <div className="k-paiement-form">
       <Titre>{titre}</Titre>
-      <p style={{ textAlign: 'center', fontSize: 18 }}>{tr('aucun_service_dispo')}</p>
+      <p className="k-center k-text-label">{tr('aucun_service_dispo')}</p>
       <Button
         style={Compte.raisedButtonStyle}
-        extra={{ fontSize: 18, color: '#fff' }}
+        className="k-button-large"
         onClick={() => context.push('/createService')}
       >
         {tr('create_service')}

@@ -54,12 +54,12 @@ export function PaiementMobile() {
         <Dropdown
           label={tr('paiement_type_paiement')}
           value={choixOperateur}
-          style={{ display: 'block', width: '100%', marginBottom: 12 }}
+          className="k-dropdown-full k-operator-pick"
           imageSize={35}
           items={operateursMobile.map((o) => ({
             value: o.code,
             image: o.image,
-            label: <span style={{ fontSize: 18 }}>{o.name}</span>,
+            label: <span className="k-text-label">{o.name}</span>,
           }))}
           onChange={(code) => {
             setChoixOperateur(code);

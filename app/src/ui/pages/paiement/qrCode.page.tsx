@@ -15,10 +15,12 @@ import { isSuccessStatus } from '../../../lib/successStatus';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
 import { showAlert } from '../../../platform/alert';
+import { Gap } from '../../../platform/look';
 import { FadingCircle } from '../../../platform/overlay';
 import { QrCodeView } from '../../../platform/qrCode';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
+import './paiement.css';
 
 /**
  * The shortest time between the starts of two lookups. A lookup normally takes the server's long wait;
@@ -106,15 +108,12 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
 
   return (
     <Scaffold title="QR-CODE de Paiement" centerTitle appBarColor={Couleurs.bleu}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', overflowY: 'auto' }}>
-        <div style={{ height: 50 }} />
+      <div className="k-qr-page">
+        <Gap size={50} />
         <QrCodeView data={payload} size={300} margin={10} logoSize={70} />
-        <div style={{ height: 40 }} />
+        <Gap size={40} />
         {found ? null : (
-          <div
-            role="status"
-            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
-          >
+          <div role="status" className="k-qr-wait">
             <FadingCircle size={90} color={Couleurs.vert} />
             <span>En attente de paiement ...</span>
           </div>

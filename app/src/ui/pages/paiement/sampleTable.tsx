@@ -2,6 +2,7 @@
 // date the moment the table was built.
 
 import { useRef } from 'react';
+import './paiement.css';
 
 const colonnes = ['Status', 'Date', 'Mode', 'Numéro', 'Montant'];
 
@@ -19,27 +20,24 @@ export function dateTexte(d: Date): string {
 
 export function SampleTable() {
   const creation = useRef(dateTexte(new Date())).current;
-  const cell = { padding: '8px 1px', borderBottom: '1px solid #e0e0e0', textAlign: 'left' as const };
   return (
-    <div style={{ overflowX: 'auto' }}>
-      <table style={{ borderCollapse: 'collapse', fontSize: 13 }}>
+    <div className="k-sample">
+      <table>
         <thead>
           <tr>
             {colonnes.map((c) => (
-              <th key={c} style={{ ...cell, fontWeight: 'bold' }}>
-                {c}
-              </th>
+              <th key={c}>{c}</th>
             ))}
           </tr>
         </thead>
         <tbody>
           {lignes.map((l) => (
             <tr key={l.mode}>
-              <td style={cell}>1</td>
-              <td style={cell}>{creation}</td>
-              <td style={cell}>{l.mode}</td>
-              <td style={cell}>{l.numero}</td>
-              <td style={cell}>{l.montant}</td>
+              <td>1</td>
+              <td>{creation}</td>
+              <td>{l.mode}</td>
+              <td>{l.numero}</td>
+              <td>{l.montant}</td>
             </tr>
           ))}
         </tbody>

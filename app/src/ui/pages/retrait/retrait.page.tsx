@@ -7,7 +7,7 @@ export function Retrait() {
   useLocale();
   return (
     <Scaffold title="Retrait">
-      <p style={{ padding: 16 }}>Retrait</p>
+      <p className="k-pad">Retrait</p>
     </Scaffold>
   );
 }

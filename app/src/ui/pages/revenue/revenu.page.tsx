@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { Couleurs } from '../../../config/couleurs';
 import { RevenuController } from '../../../controllers/revenu/revenu.controller';
 import type { Rec } from '../../../lib/operatorGroups';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { Scaffold } from '../../../platform/scaffold';
+import { AppBarLines, BluePage } from '../../../platform/look';
+import './revenu.css';
 
 // Wallets that are not the merchant's to manage here.
 const HIDDEN = ['YUP', 'Compte', 'YooMee'];
@@ -31,48 +31,33 @@ export function RevenuMobile() {
   });
   const wallets = RevenuController.listPortefeuille;
   return (
-    <Scaffold
-      title={<div style={{ paddingTop: 20, fontSize: 20, textAlign: 'center' }}>{tr('revenu_title')}</div>}
-      // a 100-high bar without shadow, on the page's blue: the title row below a space of 20
-      transparentAppBar
-      appBarForeground="#fff"
-      centerTitle
-      bottom={<div style={{ height: 24 }} />}
-      backgroundColor={Couleurs.bleu}
-      bodyStyle={{ display: 'flex', flexDirection: 'column' }}
+    <BluePage
+      // a bar without shadow on the page's blue: the title below a space of 20
+      barHeight="medium"
+      gap="far"
+      round="large"
+      title={<AppBarLines spaced bold first={tr('revenu_title')} />}
     >
-      <div
-        style={{
-          flex: 1,
-          marginTop: 50,
-          background: '#fff',
-          borderTopLeftRadius: 50,
-          borderTopRightRadius: 50,
-          padding: '30px 20px',
-          boxSizing: 'border-box',
-        }}
-      >
-        <AllRevenu wallets={wallets} />
-      </div>
-    </Scaffold>
+      <AllRevenu wallets={wallets} />
+    </BluePage>
   );
 }
 
 export function AllRevenu({ wallets }: { wallets: Rec[] }) {
-  if (wallets.length === 0) return <p style={{ textAlign: 'center' }}>{tr('aucun_resultat')}</p>;
+  if (wallets.length === 0) return <p className="k-center">{tr('aucun_resultat')}</p>;
   return (
-    <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+    <ul className="k-plain-list k-wallets">
       {wallets.map((wallet, i) => {
         if (HIDDEN.includes(String(wallet.operateur))) return null;
         const look = walletLook(wallet.operateur);
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: wallets have no id and keep the server's order.
-          <li key={i} style={{ borderBottom: '2px solid #FF5722' }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '6px 0' }}>
-              <img src={look.image} alt="" width={50} height={90} style={{ objectFit: 'contain' }} />
-              <div>
-                <div style={{ fontWeight: 'bold', fontSize: 19 }}>{look.name}</div>
-                <div style={{ fontWeight: 'bold', fontSize: 18 }}>
+          <li key={i}>
+            <div className="k-wallet">
+              <img src={look.image} alt="" width={50} height={90} />
+              <div className="k-bold">
+                <div className="k-wallet-name">{look.name}</div>
+                <div className="k-text-label">
                   {tr('solde')}
                   {String(wallet.solde ?? '')}
                   {tr('retrait_devise')}

@@ -9,6 +9,7 @@ import { Icon } from '../../../platform/icons';
 import { overlay } from '../../../platform/overlay';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
+import './service.css';
 import { UpdateServicePage } from './updateService.page';
 
 /** A merchant sells at most this many services. */
@@ -46,15 +47,13 @@ export function ListServicePage() {
       title={tr('list_service')}
       appBarColor={Couleurs.bleu}
       centerTitle
-      // a 100-high bar
-      bottom={<div style={{ height: 44 }} />}
+      barHeight="tall"
       floatingActionButton={
         serviceController.listServ.length < MAX_SERVICES ? (
           <button
             type="button"
-            className="k-fab"
+            className="k-fab k-service-add"
             aria-label={tr('create_service')}
-            style={{ background: Couleurs.vert, color: '#fff', borderRadius: '50%', fontSize: 28 }}
             onClick={() => void context.push('/createService')}
           >
             +
@@ -62,29 +61,17 @@ export function ListServicePage() {
         ) : undefined
       }
     >
-      <div style={{ background: '#fff', minHeight: '100%', paddingTop: 50 }}>
+      <div className="k-service-list">
         {services.length === 0 ? (
-          <p style={{ textAlign: 'center' }}>{tr('aucun_service_dispo')}</p>
+          <p className="k-center">{tr('aucun_service_dispo')}</p>
         ) : (
-          <ul style={{ listStyle: 'none', margin: 0, padding: '0 16px' }}>
+          <ul className="k-plain-list">
             {services.map((service) => (
-              <li key={String(service.id)} style={{ borderBottom: `1px solid ${Couleurs.vert}` }}>
-                <div style={{ display: 'flex', alignItems: 'center' }}>
-                  <button
-                    type="button"
-                    onClick={() => void open(service)}
-                    style={{
-                      flex: 1,
-                      textAlign: 'left',
-                      background: 'none',
-                      border: 'none',
-                      padding: '10px 0',
-                      cursor: 'pointer',
-                      font: 'inherit',
-                    }}
-                  >
-                    <div style={{ fontWeight: 'bold', fontSize: 18 }}>{String(service.libelle ?? '')}</div>
-                    <div style={{ fontSize: 15, fontWeight: 300 }}>
+              <li key={String(service.id)}>
+                <div className="k-service-entry">
+                  <button type="button" onClick={() => void open(service)} className="k-service-open">
+                    <div className="k-bold k-text-label">{String(service.libelle ?? '')}</div>
+                    <div className="k-service-description">
                       {relireUtf8(String(service.description ?? ''))}
                     </div>
                   </button>
@@ -92,7 +79,7 @@ export function ListServicePage() {
                     type="button"
                     aria-label={tr('update_service')}
                     onClick={() => void context.push(<UpdateServicePage id={Number(service.id)} />)}
-                    style={{ background: 'none', border: 'none', cursor: 'pointer', padding: 8 }}
+                    className="k-service-edit"
                   >
                     <Icon name="edit" color={Couleurs.bleu} />
                   </button>
@@ -111,7 +98,7 @@ function ServiceHistoryPage({ service }: { service: Rec }) {
   useLocale();
   return (
     <Scaffold title={String(service.libelle ?? '')} appBarColor={Couleurs.bleu} centerTitle>
-      <div style={{ padding: 20, lineHeight: 1.8 }}>
+      <div className="k-service-totals">
         <div>
           {tr('hist_total_payment')}
           <b>

@@ -3,10 +3,11 @@ import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr } from '../../../localization_service/localization.service';
 import { Button, TextField } from '../../../platform/fields';
 import type { FormKey } from '../../../platform/formKey';
-import { Icon } from '../../../platform/icons';
+import { BackArrow, Sheet } from '../../../platform/look';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
+import './service.css';
 
 // The creation and the update page share this form: a name made of plain letters and spaces, and a
 // free description.
@@ -41,33 +42,14 @@ export function ServiceForm({
 }) {
   const context = useScreenContext();
   // A larger white back arrow than the default one; it closes the page.
-  const retour = context.canPop() ? (
-    <button
-      type="button"
-      className="k-appbar-button"
-      aria-label="Back"
-      title="Back"
-      onClick={() => context.pop()}
-    >
-      <Icon name="arrow_back" color="#fff" size={30} />
-    </button>
-  ) : undefined;
+  const retour = context.canPop() ? <BackArrow /> : undefined;
   return (
     <Scaffold
-      title={<span style={{ color: '#fff' }}>{title}</span>}
+      title={<span className="k-on-color">{title}</span>}
       appBarColor={Couleurs.bleu}
       leading={retour}
     >
-      <div
-        style={{
-          background: '#fff',
-          borderTopLeftRadius: 30,
-          borderTopRightRadius: 30,
-          minHeight: '100%',
-          padding: '30px 20px',
-          boxSizing: 'border-box',
-        }}
-      >
+      <Sheet>
         <form
           noValidate
           onSubmit={(e) => {
@@ -84,15 +66,7 @@ export function ServiceForm({
             readOnly={nameLocked}
             name="libelle"
           />
-          <div
-            style={{
-              marginTop: 20,
-              borderRadius: 8,
-              boxShadow: '0 1px 4px rgba(0,0,0,.2)',
-              padding: '4px 8px',
-              background: '#fff',
-            }}
-          >
+          <div className="k-service-card">
             <TextField
               controller={description}
               formKey={formKey}
@@ -100,17 +74,16 @@ export function ServiceForm({
               hint={tr('service_description')}
               multiline={5}
               variant="underline"
-              style={{ border: 'none' }}
               name="description"
             />
           </div>
-          <div style={{ marginTop: 30, textAlign: 'center' }}>
-            <Button style={Compte.raisedButtonStyle} type="submit" extra={{ color: '#fff', fontSize: 18 }}>
+          <div className="k-service-submit">
+            <Button style={Compte.raisedButtonStyle} type="submit" className="k-button-large">
               {buttonLabel}
             </Button>
           </div>
         </form>
-      </div>
+      </Sheet>
     </Scaffold>
   );
 }

@@ -3,17 +3,9 @@ import { Couleurs } from '../../../config/couleurs';
 import { RevenuController } from '../../../controllers/revenu/revenu.controller';
 import { statPeriod } from '../../../lib/statDates';
 import { tr, useLocale } from '../../../localization_service/localization.service';
+import { Gap } from '../../../platform/look';
 import { Scaffold } from '../../../platform/scaffold';
-
-const box = (background: string) => ({
-  width: 500,
-  maxWidth: '100%',
-  boxSizing: 'border-box' as const,
-  margin: '0 auto',
-  borderRadius: 15,
-  padding: 20,
-  background,
-});
+import './stats.css';
 
 /** How many payments and withdrawals a day ("jour"), a week ("semaine") or a month ("mois") had. */
 export function StatResume({ periode }: { periode: string }) {
@@ -40,18 +32,18 @@ export function StatResume({ periode }: { periode: string }) {
 
   return (
     <Scaffold title={tr('stat_title')} appBarColor={Couleurs.bleu} centerTitle>
-      <div style={{ padding: '50px 16px 16px' }}>
-        <div style={box(Couleurs.bleu2)} data-testid="stat-paiement">
-          <div style={{ fontWeight: 'bold', fontSize: 20 }}>{tr('stat_nbre_paiement')}</div>
-          <div style={{ color: '#fff', fontSize: 18 }}>
+      <div className="k-stats">
+        <div className="k-stat k-stat-paiement" data-testid="stat-paiement">
+          <div className="k-bold k-text-title">{tr('stat_nbre_paiement')}</div>
+          <div className="k-on-color k-text-label">
             {nbPaiement}
             {tr('stat_libelle_paiement')}
           </div>
         </div>
-        <div style={{ height: 15 }} />
-        <div style={box(Couleurs.vert)} data-testid="stat-retrait">
-          <div style={{ fontWeight: 'bold', fontSize: 20 }}>{tr('stat_nbre_retrait')}</div>
-          <div style={{ color: '#fff', fontSize: 18 }}>
+        <Gap size={15} />
+        <div className="k-stat k-stat-retrait" data-testid="stat-retrait">
+          <div className="k-bold k-text-title">{tr('stat_nbre_retrait')}</div>
+          <div className="k-on-color k-text-label">
             {nbRetrait}
             {tr('stat_libelle_retrait')}
           </div>

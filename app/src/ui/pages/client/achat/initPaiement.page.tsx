@@ -7,7 +7,7 @@ export function InitPaiement() {
   useLocale();
   return (
     <Scaffold title="InitPaiement">
-      <p style={{ padding: 16 }}>InitPaiement</p>
+      <p className="k-pad">InitPaiement</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function RechargePage() {
   useLocale();
   return (
     <Scaffold title="RechargePage">
-      <p style={{ padding: 16 }}>RechargePage</p>
+      <p className="k-pad">RechargePage</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function RechargeCompte() {
   useLocale();
   return (
     <Scaffold title="RechargeCompte">
-      <p style={{ padding: 16 }}>RechargeCompte</p>
+      <p className="k-pad">RechargeCompte</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function TransfertCompte() {
   useLocale();
   return (
     <Scaffold title="TransfertCompte">
-      <p style={{ padding: 16 }}>TransfertCompte</p>
+      <p className="k-pad">TransfertCompte</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function HomeModePayPage() {
   useLocale();
   return (
     <Scaffold title="HomeModePayPage">
-      <p style={{ padding: 16 }}>HomeModePayPage</p>
+      <p className="k-pad">HomeModePayPage</p>
     </Scaffold>
   );
 }

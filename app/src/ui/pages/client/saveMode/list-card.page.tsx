@@ -7,7 +7,7 @@ export function ListCardsPage() {
   useLocale();
   return (
     <Scaffold title="ListCardsPage">
-      <p style={{ padding: 16 }}>ListCardsPage</p>
+      <p className="k-pad">ListCardsPage</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function NewCardPage() {
   useLocale();
   return (
     <Scaffold title="NewCardPage">
-      <p style={{ padding: 16 }}>NewCardPage</p>
+      <p className="k-pad">NewCardPage</p>
     </Scaffold>
   );
 }

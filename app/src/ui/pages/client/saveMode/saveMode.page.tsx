@@ -7,7 +7,7 @@ export function SaveModeBuy() {
   useLocale();
   return (
     <Scaffold title="SaveModeBuy">
-      <p style={{ padding: 16 }}>SaveModeBuy</p>
+      <p className="k-pad">SaveModeBuy</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function SaveNumber() {
   useLocale();
   return (
     <Scaffold title="SaveNumber">
-      <p style={{ padding: 16 }}>SaveNumber</p>
+      <p className="k-pad">SaveNumber</p>
     </Scaffold>
   );
 }

@@ -7,7 +7,7 @@ export function ExistingCardsPage() {
   useLocale();
   return (
     <Scaffold title="ExistingCardsPage">
-      <p style={{ padding: 16 }}>ExistingCardsPage</p>
+      <p className="k-pad">ExistingCardsPage</p>
     </Scaffold>
   );
 }
