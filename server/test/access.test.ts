@@ -20,6 +20,8 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
       ['PUT', () => 'user/update', () => ({ id: who().userId, nom: 'x' })],
       ['GET', () => 'typepaiement/all', undefined],
       ['GET', () => `compte/portefeuille/${who().idCompte}`, undefined],
+      ['GET', () => `numpaiement/find/${who().idCompte}?operateur=OM`, undefined],
+      ['POST', () => `numpaiement/add/${who().idCompte}/OM`, () => ({ numeroTelephone: '699000001' })],
     ] as const;
 
   it.each([
@@ -49,6 +51,8 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
     }
     const record = await s.request('GET', `user/find/name/${b.username}`, { token: b.token });
     expect(record.json().nom).toBe(b.record.nom);
+    const numbers = await s.store.db.selectFrom('numeros_paiement').selectAll().execute();
+    expect(numbers).toEqual([]);
   });
 
   it('leaves the open routes open', async () => {

@@ -1,4 +1,5 @@
 import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { customerMigration } from './customerMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 
@@ -194,6 +195,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (rows.length > 0) await db.insertInto('wallets').values(rows).execute();
       },
     },
+    '0004_customer_numbers_and_qr_tokens': customerMigration(dialect),
   };
 }
 

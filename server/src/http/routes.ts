@@ -4,6 +4,7 @@ import { authHook } from './auth.ts';
 import compteRoutes from './comptes.ts';
 import devRoutes from './dev.ts';
 import { sendText } from './errors.ts';
+import numberRoutes from './numbers.ts';
 import paymentRoutes from './payments.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
@@ -17,6 +18,7 @@ import withdrawalRoutes from './withdrawals.ts';
  */
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
+apiResources.push(numberRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);
