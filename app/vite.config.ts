@@ -29,10 +29,19 @@ export default defineConfig({
       workbox: {
         // The whole app shell, every screen's chunk and picture included, so a second start works offline.
         globPatterns: ['**/*.{js,css,html,png,svg,jfif,woff2,wasm,webmanifest}'],
+        // The camera's barcode decoder (about 1 MB) is fetched when a camera screen first opens, not at
+        // install, and kept from then on.
+        globIgnores: ['**/zxing_reader*.wasm'],
         navigateFallback: '/index.html',
         // The server's API is never answered from the cache.
         navigateFallbackDenylist: [/^\/Kelvara\//],
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvara-decoder', expiration: { maxEntries: 2 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

@@ -243,18 +243,42 @@ test('a QR code carries the sale, and the page sees the customer pay it', async 
   await expect(page.getByText('En attente de paiement ...')).toHaveCount(0);
 });
 
-test('a payment of another amount with the token is shown as failed', async ({ page, request }) => {
+test('a payment of another amount with the token is refused, and the page waits for the right one', async ({
+  page,
+  request,
+}) => {
   const m = await merchant(request, true);
   const serviceId = await service(request, m, 'Boissons');
   const customer = await account(request, { type: CLIENT_TYPE, cashin: false, cashinClient: false });
   await signIn(page, m);
 
+  const firstLookup = page.waitForRequest((r) =>
+    /\/Kelvara\/paiement\/\?token=.*&montant=2500$/.test(r.url()),
+  );
   const token = (await showQr(page, '2500')).split(';')[4];
-  await payToken(request, customer, serviceId, m.id, 100, token);
-  const alert = page.getByRole('alertdialog');
-  await expect(alert.getByText('Paiement échoué')).toBeVisible();
-  await expect(alert.getByText("Paiement n'a été effectué par le client.")).toBeVisible();
+  // The page's first lookup, sent as the page opened, has bound the token to the 2500 its code shows.
+  await firstLookup;
+  const before = await balance(request, m);
+  const tampered = await request.post(
+    `/Kelvara/paiement/add/${serviceId}?${new URLSearchParams({
+      montant: '100',
+      telephone: '670000008',
+      operateur: 'OM',
+      tokenAchat: token,
+      idCpt: String(m.id),
+    })}`,
+    { headers: { Authorization: customer.token } },
+  );
+  expect(tampered.status()).toBe(409);
+  expect(await tampered.text()).toBe("Ce QR-Code ne peut payer que le montant qu'il affiche");
+  expect(await balance(request, m)).toBe(before);
+  await expect(page.getByText('En attente de paiement ...')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/payments-qr-wrong-amount.png`, fullPage: true });
+
+  await payToken(request, customer, serviceId, m.id, 2500, token);
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByText('Paiement effectué avec succès par le client.')).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(route(page, '/home')).toBeVisible();
 });

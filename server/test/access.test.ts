@@ -39,6 +39,8 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
         undefined,
       ],
       ['POST', () => `retrait/compte/${who().idCompte}/OM?montant=1000&telephone=10020030040`, undefined],
+      ['GET', () => `numpaiement/find/${who().idCompte}?operateur=OM`, undefined],
+      ['POST', () => `numpaiement/add/${who().idCompte}/OM`, () => ({ numeroTelephone: '699000001' })],
     ] as const;
 
   it.each([
@@ -76,6 +78,8 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
       .execute();
     expect(movements).toEqual([]);
     expect(await s.store.db.selectFrom('recharges').select('id').execute()).toEqual([]);
+    const numbers = await s.store.db.selectFrom('numeros_paiement').selectAll().execute();
+    expect(numbers).toEqual([]);
   });
 
   it('leaves the open routes open', async () => {

@@ -94,6 +94,19 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
     expect(await counts()).toEqual(before);
   });
 
+  it.each(ids)('refuses %j as the account of a saved paying number', async (id) => {
+    const path = `numpaiement/add/${encodeURIComponent(id)}/OM`;
+    const res = await s.request('POST', path, { token: a.token, body: { numeroTelephone: '699000001' } });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    const listed = await s.request('GET', `numpaiement/find/${encodeURIComponent(id)}?operateur=OM`, {
+      token: a.token,
+    });
+    expect(listed.status).toBeGreaterThanOrEqual(400);
+    expect(listed.status).toBeLessThan(500);
+    expect(await s.store.db.selectFrom('numeros_paiement').selectAll().execute()).toEqual([]);
+  });
+
   it.each([
     ['type id', 'user/add/true/false/abc', signUpBody()],
     ['negative type id', 'user/add/true/false/-2', signUpBody()],

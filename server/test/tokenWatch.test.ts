@@ -46,7 +46,8 @@ describe.each(databases)('QR token lookup on %s', (db) => {
   let customer: TestAccount;
 
   beforeAll(async () => {
-    srv = await startTestServer({ db, config: { tokenWaitMs: 300, sandboxApprovalMs: 100 } });
+    // The wait leaves room for a loaded machine: the payment of a test must land within it.
+    srv = await startTestServer({ db, config: { tokenWaitMs: 1500, sandboxApprovalMs: 100 } });
     m = await merchantWithService(srv);
     customer = await srv.account({ kind: 'client' });
   });

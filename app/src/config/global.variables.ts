@@ -8,7 +8,7 @@
 export type JsonMap = Record<string, any>;
 
 export const G = {
-  // Signed-in user (filled at login; logout clears username, token and customerId only).
+  // Signed-in user (filled at login; logout clears username, token, customerId and numeroAchat only).
   username: '',
   token: '',
   idCompte: 0,

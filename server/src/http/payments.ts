@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
+import { bindTokenAtLookup, QR_TOKEN_TEXT } from '../domain/qrTokens.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
@@ -21,7 +22,7 @@ const AddQuery = Type.Object({
   tokenAchat: Type.Optional(Text(100)),
 });
 
-const LookupQuery = Type.Object({ token: Type.Optional(Text(100)) });
+const LookupQuery = Type.Object({ token: Type.Optional(Text(100)), montant: Type.Optional(Text(20)) });
 
 const PeriodQuery = Type.Object({
   start: Type.Optional(Text(20)),
@@ -80,6 +81,22 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     },
   );
 
+  /**
+   * The merchant's QR page sends the amount its code shows: the first lookup binds the token to it, so
+   * that no payment of another amount can carry the token. A customer's lookup binds nothing.
+   */
+  const bindAtLookup = async (
+    compteId: number,
+    token: string,
+    montantText: string,
+  ): Promise<{ code: number; text: string } | null> => {
+    const montant = must(parseAmount(montantText));
+    const bound = await bindTokenAtLookup(k.store.db, token, compteId, montant, k.clock());
+    if (bound === 'otherMerchant') return { code: 403, text: TOKEN_FORBIDDEN };
+    if (bound === 'otherAmount') return { code: 409, text: QR_TOKEN_TEXT.rebound };
+    return null;
+  };
+
   // The QR page's watch: answers as soon as the payment carrying the token has the operator's answer.
   const lookup = async (
     request: FastifyRequest<{ Querystring: Static<typeof LookupQuery> }>,
@@ -87,6 +104,12 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
   ) => {
     const session = await requireSession(request);
     const token = must(parseToken(request.query.token));
+    // A binding that conflicts is reported only while no payment carries the token: once one does, the
+    // page is shown that payment and judges it itself.
+    const refusal =
+      request.query.montant === undefined
+        ? null
+        : await bindAtLookup(session.compteId, token, request.query.montant);
     const sub = runtime.watch.subscribe(token);
     const gone = new AbortController();
     const onClose = () => {
@@ -104,6 +127,8 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
           if (row.answered_at !== null) {
             return reply.code(200).type('application/json; charset=utf-8').send(paymentJson(row));
           }
+        } else if (refusal) {
+          return sendText(reply, refusal.code, refusal.text);
         }
         const left = deadline - Date.now();
         if (left <= 0) return sendText(reply, 404, TOKEN_NOT_FOUND);

@@ -5,6 +5,7 @@ import compteRoutes from './comptes.ts';
 import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
 import { sendNoRoute } from './errors.ts';
+import numberRoutes from './numbers.ts';
 import paymentRoutes from './payments.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
@@ -18,7 +19,7 @@ import withdrawalRoutes from './withdrawals.ts';
  */
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
-apiResources.push(creditRoutes);
+apiResources.push(creditRoutes, numberRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

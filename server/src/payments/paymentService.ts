@@ -10,6 +10,7 @@ import {
   phoneForms,
   STATUS,
 } from '../domain/payments.ts';
+import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
@@ -31,6 +32,9 @@ export const TEXT = {
   customerNeedsToken: 'Un client ne peut payer un marchand qu’en lisant son QR-Code',
   serviceClosed: "Ce service n'est plus proposé",
 } as const;
+
+/** A QR token that may not pay this request (another amount, another merchant): nothing is recorded. */
+class TokenRefused extends Error {}
 
 export interface PaymentRequest {
   /** The signed-in account. */
@@ -179,6 +183,10 @@ export class PaymentService {
           .where('pending_key', '=', pendingKey)
           .where('created_at', '<', now - PENDING_BLOCK_MS)
           .execute();
+        if (req.token) {
+          const refusal = await claimTokenForPayment(trx, req.token, merchantId, req.amount, now);
+          if (refusal) throw new TokenRefused(refusal);
+        }
         const row = await trx
           .insertInto('paiements')
           .values({
@@ -204,6 +212,7 @@ export class PaymentService {
         return row.id;
       });
     } catch (err) {
+      if (err instanceof TokenRefused) return { kind: 'refused', code: 409, text: err.message };
       if (isUniqueViolation(err)) {
         const text =
           String((err as Error).message ?? '') + String((err as { constraint?: string }).constraint ?? '');

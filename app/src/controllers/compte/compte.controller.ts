@@ -64,6 +64,8 @@ export class Compte {
     G.username = '';
     G.token = '';
     G.customerId = '';
+    // The next user must not pay from this one's number.
+    G.numeroAchat = '';
     context.pop();
     // Every page still below was opened while signed in (a profile update leaves the previous home
     // there): none may come back with the back button, so the onboarding page is left alone.

@@ -212,10 +212,14 @@ export class PaiementController {
    * Looks up the payment that carries a QR token. Sets `paiementExiste` and `paiementByToken`, and
    * also returns what this lookup found (null when nothing): a lookup of an earlier QR page that
    * finishes meanwhile may have written the shared values, the returned one is this token's own.
+   * The QR page gives the amount its code shows: the server binds the token to it, so that the token
+   * cannot pay another amount.
    */
-  static async getPaiementByToken(token: string): Promise<Rec | null> {
+  static async getPaiementByToken(token: string, montant?: number): Promise<Rec | null> {
     G.paiementExiste = false;
-    const request = http.get(`${routeAPI.paiementByTokenAchat}?${formQuery([['token', token]])}`, {
+    const params: Array<[string, string | number]> = [['token', token]];
+    if (montant !== undefined) params.push(['montant', montant]);
+    const request = http.get(`${routeAPI.paiementByTokenAchat}?${formQuery(params)}`, {
       headers: headersAuth(),
     });
     withLimit(request, TOKEN_LOOKUP_LIMIT_MS, () => endWithError('Recherche dépassée'));

@@ -96,7 +96,12 @@ describe('the watch', () => {
     open();
     await until(() => peer.requests.length === 1);
     const url = new URL(peer.requests[0].url, peer.base);
-    expect([url.pathname, url.searchParams.get('token')]).toEqual(['/Kelvara/paiement/', TOKEN]);
+    // The first lookup leaves at once (no clock moved), with the amount the code shows.
+    expect([url.pathname, url.searchParams.get('token'), url.searchParams.get('montant')]).toEqual([
+      '/Kelvara/paiement/',
+      TOKEN,
+      '2500',
+    ]);
     expect(peer.requests[0].headers.authorization).toBe('jeton-marchand');
     await until(() => alerts.open.length === 1, 100);
     expect(alerts.open[0]).toMatchObject({

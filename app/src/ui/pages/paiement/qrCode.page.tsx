@@ -69,7 +69,7 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
         const started = Date.now();
         let paiement: JsonMap | null = null;
         try {
-          paiement = await PaiementController.getPaiementByToken(token);
+          paiement = await PaiementController.getPaiementByToken(token, montant);
         } catch (error) {
           // An answer that cannot be read counts as "not yet": the watch goes on.
           console.warn('QR watch: unreadable lookup answer', error);

@@ -1,0 +1,82 @@
+import type { Executor, Tx } from '../db/store.ts';
+import '../db/customerSchema.ts';
+
+// A payment QR code pays only the amount it shows. The merchant's QR page sends that amount with its
+// token lookups and the first one binds the token to it (and to the merchant); a payment carrying the
+// token for another amount or another merchant is refused before anything is recorded. A payment that
+// comes first binds the token itself, so a lookup made afterwards cannot move the binding.
+
+export const QR_TOKEN_TEXT = {
+  otherAmount: "Ce QR-Code ne peut payer que le montant qu'il affiche",
+  otherMerchant: "Ce QR-Code n'appartient pas à ce marchand",
+  rebound: 'Ce QR-Code est déjà lié à un autre montant',
+} as const;
+
+export type TokenBinding = { compteId: number; montant: number };
+
+async function readBinding(db: Executor, token: string): Promise<TokenBinding | undefined> {
+  const row = await db
+    .selectFrom('jetons_achat')
+    .select(['compte_id', 'montant'])
+    .where('token', '=', token)
+    .executeTakeFirst();
+  return row ? { compteId: row.compte_id, montant: Number(row.montant) } : undefined;
+}
+
+/** The binding of the token: the existing one, or this one once recorded. */
+async function bindOnce(db: Executor, token: string, wanted: TokenBinding, now: number) {
+  const existing = await readBinding(db, token);
+  if (existing) return existing;
+  await db
+    .insertInto('jetons_achat')
+    .values({ token, compte_id: wanted.compteId, montant: wanted.montant, created_at: now })
+    .onConflict((oc) => oc.column('token').doNothing())
+    .execute();
+  // Whoever won the race, the row now says what the token pays.
+  return (await readBinding(db, token)) ?? wanted;
+}
+
+/** "unbound": the lookup was a customer's, which binds nothing. */
+export type BindResult = 'bound' | 'unbound' | 'otherAmount' | 'otherMerchant';
+
+/**
+ * A lookup that carries the amount its page shows: binds the token to the signed-in merchant and that
+ * amount. A customer's lookup binds nothing.
+ */
+export async function bindTokenAtLookup(
+  db: Executor,
+  token: string,
+  compteId: number,
+  montant: number,
+  now: number,
+): Promise<BindResult> {
+  const type = await db
+    .selectFrom('comptes')
+    .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+    .select('type_compte.libelle')
+    .where('comptes.id', '=', compteId)
+    .executeTakeFirst();
+  if (!type || type.libelle === 'CLIENT') return 'unbound';
+  const merchantId = compteId;
+  const b = await bindOnce(db, token, { compteId: merchantId, montant }, now);
+  if (b.compteId !== merchantId) return 'otherMerchant';
+  if (b.montant !== montant) return 'otherAmount';
+  return 'bound';
+}
+
+/**
+ * Inside the transaction that records a payment carrying the token: null when the token may pay this
+ * amount to this merchant (an unbound token is bound to it), else the refusal text.
+ */
+export async function claimTokenForPayment(
+  trx: Tx,
+  token: string,
+  merchantId: number,
+  montant: number,
+  now: number,
+): Promise<string | null> {
+  const b = await bindOnce(trx, token, { compteId: merchantId, montant }, now);
+  if (b.compteId !== merchantId) return QR_TOKEN_TEXT.otherMerchant;
+  if (b.montant !== montant) return QR_TOKEN_TEXT.otherAmount;
+  return null;
+}
