@@ -1,5 +1,4 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
-import { primaryBlue as PRIMARY } from '../config/couleurs';
 import { Icon } from './icons';
 import { navigator, useNavigatorStack } from './navigator';
 import { useScreenContext } from './screenContext';
@@ -29,6 +28,15 @@ export interface ScaffoldProps {
   /** Style of the scrolling body. */
   bodyStyle?: CSSProperties;
   children?: ReactNode;
+}
+
+// The bar colour of the pages that name none: the application's primary colour, handed in once at start-up,
+// so that this layer depends on nothing of the app's palette.
+let primaryColor: string | undefined;
+
+/** Start-up: the colour of every app bar whose page names none (`appBarColor`). */
+export function setPrimaryColor(color: string): void {
+  primaryColor = color;
 }
 
 /** A page frame: app bar, scrolling body, optional drawer and floating button. */
@@ -85,7 +93,7 @@ export function Scaffold({
       {!noAppBar && (
         <header
           className={transparentAppBar ? 'k-appbar k-appbar-transparent' : 'k-appbar'}
-          style={{ background: transparentAppBar ? 'transparent' : (appBarColor ?? PRIMARY), color: fg }}
+          style={{ background: transparentAppBar ? 'transparent' : (appBarColor ?? primaryColor), color: fg }}
         >
           <div className="k-appbar-row">
             {lead}
