@@ -73,7 +73,8 @@ const pages = {
 /** The 28 route names, as a union: `push('/retrai')` fails the type check. */
 export type RouteName = keyof typeof pages;
 
-// Hands the names to the navigator's types (`push`, `replace`, `ScreenContext`).
+// Hands the names to the navigator's types (`push`, `replace`, `ScreenContext`). Written out: inside this
+// block `RouteName` would name the navigator's own alias, which is defined from this one.
 declare module './platform/screenContext' {
   interface RouteNames {
     name: keyof typeof pages;
