@@ -1,4 +1,5 @@
 import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { cardsMigration } from './cardsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 
@@ -194,6 +195,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (rows.length > 0) await db.insertInto('wallets').values(rows).execute();
       },
     },
+    '0004_card_intents': cardsMigration(dialect),
   };
 }
 
