@@ -8,6 +8,23 @@ export class Couleurs {
   static readonly vert2 = '#56A66E';
   /** Lighter blue of the withdrawal and statistics screens. */
   static readonly bleu2 = '#1976D2';
+
+  // The saved-card previews and the card entry form.
+  /** Dark blue face of a card preview. */
+  static readonly bleuNuit = '#0B2A5B';
+  /** Its lighter corner. */
+  static readonly bleuNuitClair = '#1F4E8C';
+  /** The chip of a card preview. */
+  static readonly puce = '#D4AF37';
+  static readonly puceSombre = '#A8862A';
+  static readonly blanc = '#FFFFFF';
+  static readonly noir = '#000000';
+  /** Brand marks of the card previews. */
+  static readonly visa = '#1A1F71';
+  static readonly mastercardRouge = '#EB001B';
+  static readonly mastercardOrange = '#F79E1B';
+  static readonly amex = '#2E77BC';
+  static readonly discover = '#FF6000';
 }
 
 /** The theme's primary swatch (a standard blue), used where a screen names no colour of its own. */

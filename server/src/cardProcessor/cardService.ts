@@ -219,7 +219,7 @@ export class CardService {
   async paymentIntent(
     session: Session,
     input: PaymentIntentInput,
-  ): Promise<{ client_secret: string; id: string }> {
+  ): Promise<{ client_secret: string; id: string; amount: number }> {
     const { store, clock } = this.deps;
     const payer = await store.db
       .selectFrom('comptes')
@@ -291,7 +291,7 @@ export class CardService {
             .where('id', '=', row.id)
             .execute();
         }
-        return { client_secret: pi.client_secret ?? '', id: pi.id };
+        return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
       }
 
       const split = splitSale(input.montant, {
@@ -334,7 +334,7 @@ export class CardService {
             updated_at: now,
           })
           .execute();
-        return { client_secret: pi.client_secret ?? '', id: pi.id };
+        return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         // A second press made the token's intent first: ours is never handed out, so cancel it and use that one.

@@ -37,7 +37,7 @@ function inProcessFetch(app: FastifyInstance): FetchFn {
     for (const [name, v] of Object.entries(res.headers)) {
       if (v !== undefined) out.set(name, Array.isArray(v) ? v.join(', ') : String(v));
     }
-    return new Response(res.rawPayload, { status: res.statusCode, headers: out });
+    return new Response(new Uint8Array(res.rawPayload), { status: res.statusCode, headers: out });
   };
 }
 

@@ -168,7 +168,9 @@ export default async function cardRoutes(parent: FastifyInstance) {
     {
       schema: {
         body: PaymentIntentBody,
-        response: { 200: Type.Object({ client_secret: Type.String(), id: Type.String() }) },
+        response: {
+          200: Type.Object({ client_secret: Type.String(), id: Type.String(), amount: Type.Integer() }),
+        },
       },
     },
     async (request) => {
