@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-});
+}, 30_000);
 beforeEach(() => {
   startSignedOut(ROUTES);
   alerts.reset();
