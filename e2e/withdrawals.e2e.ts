@@ -92,11 +92,21 @@ async function signIn(page: Page, m: Account, english = false): Promise<void> {
 
 const dashboardBalance = (page: Page) => route(page, '/home').getByRole('button', { name: /^Solde:/ });
 
+/** Lets the top page's entrance run out, so that screenshots show it in place. */
+async function entered(page: Page): Promise<void> {
+  await settle(page);
+  await expect(topPage(page).locator('[data-started="true"]')).toHaveCount(1);
+  await page.evaluate(() => {
+    for (const a of document.getAnimations())
+      if (a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY) a.finish();
+  });
+}
+
 /** From the dashboard's withdrawal module to the withdrawal page, its entrance over. */
 async function openRetrait(page: Page, tile = 'Retrait'): Promise<void> {
   await route(page, '/home').getByRole('button', { name: tile, exact: true }).click();
   await expect(route(page, '/retrait')).toBeVisible();
-  await settle(page);
+  await entered(page);
 }
 
 async function choose(page: Page, control: string, option: string): Promise<void> {
@@ -131,12 +141,13 @@ test('a merchant paying its commission at withdrawal withdraws by mobile; next t
   await page.screenshot({ path: `${SHOTS}/withdrawals-mobile-empty.png`, fullPage: true });
   await retrait.getByLabel('Montant à rétirer:').fill('5000');
   await retrait.getByLabel('Numéro de reception').fill('690000006');
+  await retrait.getByRole('button', { name: 'Valider' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/withdrawals-mobile-filled.png`, fullPage: true });
   await retrait.getByRole('button', { name: 'Valider' }).click();
 
   // The fee of 1.7 %, rounded up, on top of the amount.
   await expect(topPage(page).getByText('Validation du retrait')).toBeVisible();
-  await settle(page);
+  await entered(page);
   expect(await rows(page)).toEqual([
     'Montant à rétirer: → 5000 XAF',
     'Frais de retrait : → 85 XAF',
@@ -173,6 +184,7 @@ test('a merchant paying its commission at withdrawal withdraws by mobile; next t
   await expect(route(page, '/retrait').getByText('Ne pas ajouter le +237 avant votre numéro!')).toHaveCount(
     0,
   );
+  await numero.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/withdrawals-registered.png`, fullPage: true });
 });
 
@@ -190,7 +202,7 @@ test('without a fee: the validation shows 0 XAF, and a number that fails leaves 
   await retrait.getByLabel('Numéro de reception').fill('690000002');
   await retrait.getByRole('button', { name: 'Valider' }).click();
   await expect(topPage(page).getByText('Validation du retrait')).toBeVisible();
-  await settle(page);
+  await entered(page);
   expect(await rows(page)).toEqual([
     'Montant à rétirer: → 3000 XAF',
     'Frais de retrait : → 0 XAF',
@@ -221,15 +233,24 @@ test('a bank withdrawal charged to the OM wallet is "En traitement", then "Effec
   await signIn(page, m);
   await openRetrait(page);
   await choose(page, 'Mode de retrait:', 'Retrait par Compte Bancaire');
-  await choose(page, 'Portefeuille de retrait:', 'Orange Money');
+  await topPage(page).getByRole('button', { name: 'Portefeuille de retrait:' }).click();
+  await expect(topPage(page).getByRole('option')).toHaveText([
+    'Orange Money',
+    'Mobile Money',
+    'Express union Mobile Money',
+    'Carte Bancaire',
+  ]);
+  await page.screenshot({ path: `${SHOTS}/withdrawals-bank-wallets.png`, fullPage: true });
+  await topPage(page).getByRole('option', { name: 'Orange Money' }).click();
   const retrait = route(page, '/retrait');
   await expect(retrait.getByLabel('Numéro de votre compte bancaire')).toBeEditable();
   await retrait.getByLabel('Montant à rétirer:').fill('4000');
   await retrait.getByLabel('Numéro de votre compte bancaire').fill('10020030040');
+  await retrait.getByRole('button', { name: 'Valider' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/withdrawals-bank.png`, fullPage: true });
   await retrait.getByRole('button', { name: 'Valider' }).click();
   await expect(topPage(page).getByText('Validation du retrait')).toBeVisible();
-  await settle(page);
+  await entered(page);
   expect(await rows(page)).toEqual([
     'Montant à rétirer: → 4000 XAF',
     'Frais de retrait : → 0 XAF',
@@ -270,11 +291,12 @@ test('the withdrawal screens in English', async ({ page, request }) => {
   await retrait.getByLabel('Amount to withdraw:').fill('2000');
   await retrait.getByLabel('Receiving number').fill('6900000061');
   await expect(retrait.getByText('Veuillez saisir le numéro sans identifiant du pays!')).toBeVisible();
+  await retrait.getByRole('button', { name: 'Confirm' }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/withdrawals-en-mobile.png`, fullPage: true });
   await retrait.getByLabel('Receiving number').fill('690000006');
   await retrait.getByRole('button', { name: 'Confirm' }).click();
   await expect(topPage(page).getByText('Withdrawal confirmation')).toBeVisible();
-  await settle(page);
+  await entered(page);
   await expect(topPage(page).getByText('Withdrawal fees:')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/withdrawals-en-validation.png`, fullPage: true });
 });
