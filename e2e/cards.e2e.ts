@@ -271,6 +271,8 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
     await signIn(p, customer, '/homeClient');
     await saveCard(p, '4000000000000002', '0329');
     await saveCard(p, '4242424242424242', '0329');
+    // The saves' messages end before the screens are looked at.
+    await p.clock.runFor(10_000);
 
     // The declined card: the failure alert, and "FERMER" goes to the customer home.
     let validation = await payWith(p, '0002', { camera: 'camera', validation: 'validation' });
@@ -339,6 +341,7 @@ test('the card screens in English', async ({ request, baseURL }) => {
     await openRoute(p, '/new-card');
     await typeCard(p, '4242424242424242', '0329', 'en-new-card');
     await expect(route(p, '/homeClient')).toBeVisible();
+    await p.clock.runFor(10_000);
     await openRoute(p, '/list-card');
     await shot(p, 'en-list-card');
     await p.goBack();
