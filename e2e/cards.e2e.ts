@@ -237,9 +237,14 @@ async function customerBrowser(
 }
 
 /** On the card choice: taps the card ending in `last4`, then waits for the validation the camera opens. */
-async function payWith(page: Page, last4: string, screenshots?: { camera?: string; validation?: string }) {
+async function payWith(
+  page: Page,
+  last4: string,
+  screenshots?: { choice?: string; camera?: string; validation?: string },
+) {
   await openRoute(page, '/existing-card');
   await expect(topPage(page).getByText('Choisir la carte de paiement')).toBeVisible();
+  if (screenshots?.choice) await shot(page, screenshots.choice);
   await previews(page).filter({ hasText: last4 }).click();
   if (screenshots?.camera) {
     await expect(topPage(page).getByRole('img', { name: 'QR' })).toBeVisible();
@@ -275,7 +280,11 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
     await p.clock.runFor(10_000);
 
     // The declined card: the failure alert, and "FERMER" goes to the customer home.
-    let validation = await payWith(p, '0002', { camera: 'camera', validation: 'validation' });
+    let validation = await payWith(p, '0002', {
+      choice: 'existing-card',
+      camera: 'camera',
+      validation: 'validation',
+    });
     for (const text of ['1000 XAF', '17 XAF', '1017 XAF', 'Carte Bancaire'])
       await expect(validation.getByText(text, { exact: true })).toBeVisible();
     const intents: string[] = [];
