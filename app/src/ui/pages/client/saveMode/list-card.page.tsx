@@ -1,13 +1,17 @@
-import { useLocale } from '../../../../localization_service/localization.service';
-import { Scaffold } from '../../../../platform/scaffold';
+import { useState } from 'react';
+import { Compte } from '../../../../controllers/compte/compte.controller';
+import { useLocale } from '../../../../localization_service/useLocale';
+import { BackArrow, BluePage } from '../../../../platform/look';
+import { SavedCardList } from '../../../widget/savedCards';
 
-// Stand-in until the screen itself is built: it only shows its name.
+// The customer's saved cards, as they were loaded last; a swipe turns a card over, a tap does nothing.
 
 export function ListCardsPage() {
   useLocale();
+  const [cards] = useState(() => Compte.listCard);
   return (
-    <Scaffold title="ListCardsPage">
-      <p className="k-pad">ListCardsPage</p>
-    </Scaffold>
+    <BluePage barHeight="tall" leading={<BackArrow />} title="Liste de cartes enregistrées">
+      <SavedCardList cards={cards} />
+    </BluePage>
   );
 }

@@ -1,0 +1,363 @@
+// Cards in a real browser against the real server and its sandbox card processor, with the sandbox card
+// form: a customer saves its cards, lists them, and pays a merchant's QR code with one, its camera being
+// Chromium's fake camera playing the merchant's QR code as the merchant's page shows it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  chromium,
+  expect,
+  type Page,
+  test,
+} from '@playwright/test';
+import QRCode from 'qrcode';
+import { writeFakeCamera } from './fakeCamera';
+import {
+  type Account,
+  ARTIFACTS,
+  apiAccount,
+  apiMerchant,
+  CLIENT_TYPE,
+  openPastSplash,
+  route,
+  settle,
+  signIn,
+  topPage,
+} from './helpers';
+
+/** Screenshots of the screens, to look at (another folder may be given while other runs clear this one). */
+const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
+const work = mkdtempSync(join(tmpdir(), 'kelvara-cards-'));
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const customerKind = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
+
+/**
+ * Opens a named route above the top page, through that page's own screen context, as a tap on a menu
+ * entry would. The customer home and the saved-modes menu, whose entries lead to the card screens, are
+ * not built yet; once they are, these steps can tap them instead.
+ */
+async function openRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((target) => {
+    const pages = Array.from(document.querySelectorAll('.k-page:not([hidden]):not([inert])'));
+    const slot = pages.at(-1);
+    if (!slot) throw new Error('no page on top');
+    const key = Object.keys(slot).find((k) => k.startsWith('__reactFiber$'));
+    // biome-ignore lint/suspicious/noExplicitAny: React's own fiber: the page's slot holds its context
+    const value = key ? (slot as any)[key].child?.memoizedProps?.value : undefined;
+    if (!value || typeof value.push !== 'function') throw new Error('no screen context on the top page');
+    value.push(target);
+  }, name);
+  await expect(route(page, name)).toBeVisible();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
+}
+
+/** On the card-saving screen: types a card (expiry `mmyy`, code 123) and presses "Save". */
+async function typeCard(page: Page, number: string, mmyy: string, screenshot?: string): Promise<void> {
+  const p = route(page, '/new-card');
+  await p.getByLabel('Numéro de carte').fill(number);
+  await p.getByLabel("Date d'expiration").fill(mmyy);
+  const save = p.getByRole('button', { name: 'Save' });
+  await expect(save).toBeDisabled();
+  await p.getByLabel('Code de sécurité').fill('123');
+  await expect(save).toBeEnabled();
+  if (screenshot) await shot(page, screenshot);
+  await save.click();
+}
+
+/** Saves a card through the card-saving screen, back to the customer home. */
+async function saveCard(page: Page, number: string, mmyy: string, screenshot?: string): Promise<void> {
+  await openRoute(page, '/new-card');
+  await typeCard(page, number, mmyy, screenshot);
+  await expect(page.getByText('Methode de paiement créée.')).toBeVisible();
+  await expect(route(page, '/homeClient')).toBeVisible();
+  await expect(route(page, '/new-card')).toHaveCount(0);
+}
+
+async function sortie(request: APIRequestContext, a: Account): Promise<unknown> {
+  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
+    headers: { Authorization: a.token },
+  });
+  return (await res.json()).sortie;
+}
+
+async function savedCards(request: APIRequestContext, a: Account, customer: string) {
+  const res = await request.get(`/Kelvara/card/customers/${customer}/payment_methods?type=card`, {
+    headers: { Authorization: a.token },
+  });
+  expect(res.status()).toBe(200);
+  return (await res.json()).data as Array<{ card: { last4: string } }>;
+}
+
+/** The previews of the top page, as their labels read. */
+function previews(page: Page) {
+  return topPage(page).getByRole('button', { name: /^Carte / });
+}
+
+test('a customer saves three cards on one processor customer, a fourth is refused, and lists them', async ({
+  page,
+  request,
+}) => {
+  const customer = await apiAccount(request, customerKind, 'card');
+  await signIn(page, customer, '/homeClient');
+  const customerCreations: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/Kelvara/card/customers')) customerCreations.push(r.url());
+  });
+  expect(await sortie(request, customer)).toBeFalsy();
+
+  await openRoute(page, '/new-card');
+  await shot(page, 'new-card-empty');
+  await typeCard(page, '4242424242424242', '0329', 'new-card-typed');
+  await expect(page.getByText('Methode de paiement créée.')).toBeVisible();
+  await expect(route(page, '/homeClient')).toBeVisible();
+  const first = await sortie(request, customer);
+  expect(first).toMatch(/^cus_/);
+  expect(customerCreations).toHaveLength(1);
+
+  // The next cards go to the same processor customer.
+  await saveCard(page, '6200000000000005', '1129');
+  await saveCard(page, '5555555555554444', '0731');
+  expect(customerCreations).toHaveLength(1);
+  expect(await sortie(request, customer)).toBe(first);
+  expect((await savedCards(request, customer, String(first))).map((c) => c.card.last4).sort()).toEqual([
+    '0005',
+    '4242',
+    '4444',
+  ]);
+
+  // A fourth: refused by the server with the limit text; the screen stays. (Snack bars queue: let the
+  // last save's one end first.)
+  await page.clock.runFor(8_000);
+  await expect(page.getByText('Methode de paiement créée.')).toHaveCount(0);
+  await openRoute(page, '/new-card');
+  await typeCard(page, '6011111111111117', '0330');
+  await expect(page.getByText('Error code: Nombre limite de cartes ateint!!!')).toBeVisible();
+  await expect(route(page, '/new-card')).toBeVisible();
+  await shot(page, 'new-card-limit');
+  expect(await savedCards(request, customer, String(first))).toHaveLength(3);
+
+  // The list, from the cards loaded after the last save.
+  await page.goBack();
+  await expect(route(page, '/homeClient')).toBeVisible();
+  await openRoute(page, '/list-card');
+  await expect(topPage(page).getByText('Liste de cartes enregistrées')).toBeVisible();
+  const labels = await previews(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  expect(labels.sort()).toEqual([
+    'Carte mastercard **** 4444, expire 07/31',
+    'Carte visa **** 0005, expire 11/29',
+    'Carte visa **** 4242, expire 03/29',
+  ]);
+  // UnionPay shows the Visa mark.
+  await expect(previews(page).filter({ hasText: '0005' }).getByRole('img', { name: 'Visa' })).toBeVisible();
+  await expect(
+    previews(page).filter({ hasText: '4444' }).getByRole('img', { name: 'Mastercard' }),
+  ).toBeVisible();
+  await shot(page, 'list-card');
+  // A swipe turns a card over; a tap does nothing on this list.
+  const box = await previews(page).first().boundingBox();
+  if (!box) throw new Error('no card preview');
+  await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 30, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  await expect(previews(page).first()).toHaveAttribute('data-side', 'back');
+  await shot(page, 'list-card-back');
+  await previews(page).nth(1).click();
+  await expect(route(page, '/list-card')).toBeVisible();
+});
+
+async function service(request: APIRequestContext, m: Account, libelle: string): Promise<number> {
+  const res = await request.post(`/Kelvara/service/add/${m.id}`, {
+    headers: { Authorization: m.token },
+    data: { libelle, description: `${libelle} fraîches` },
+  });
+  expect(res.status()).toBe(201);
+  return (await res.json()).id as number;
+}
+
+/** The merchant's QR page for `montant`; gives the code's picture as the page shows it. */
+async function showQr(page: Page, montant: string): Promise<Buffer> {
+  await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
+  await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
+  await settle(page);
+  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
+  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
+  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
+  const qrPage = topPage(page);
+  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
+  await page.clock.runFor(5_000);
+  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
+  await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
+  const code = qrPage.getByTestId('qr-code');
+  await expect
+    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
+    .toBe(70);
+  await page.evaluate(async () => {
+    const img = new Image();
+    img.src = 'images/logo_kelvara.png';
+    await img.decode();
+  });
+  const box = await code.boundingBox();
+  if (!box) throw new Error('no QR code on the page');
+  return page.screenshot({
+    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
+  });
+}
+
+/** A browser whose camera plays `png`, and a page of the app in it at 360 × 740. */
+async function customerBrowser(
+  png: Buffer,
+  name: string,
+  baseURL: string,
+  locale = 'fr-FR',
+): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const file = writeFakeCamera(png, join(work, `${name}.y4m`));
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 740 }, locale });
+  await context.grantPermissions(['camera']);
+  return { browser, context, page: await context.newPage() };
+}
+
+/** On the card choice: taps the card ending in `last4`, then waits for the validation the camera opens. */
+async function payWith(
+  page: Page,
+  last4: string,
+  screenshots?: { choice?: string; camera?: string; validation?: string },
+) {
+  await openRoute(page, '/existing-card');
+  await expect(topPage(page).getByText('Choisir la carte de paiement')).toBeVisible();
+  if (screenshots?.choice) await shot(page, screenshots.choice);
+  await previews(page).filter({ hasText: last4 }).click();
+  if (screenshots?.camera) {
+    await expect(topPage(page).getByRole('img', { name: 'QR' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/cards-${screenshots.camera}.png` });
+  }
+  const validation = topPage(page);
+  await expect(validation.getByText('Validation du paiement')).toBeVisible({ timeout: 20_000 });
+  await expect(validation.getByText(`**** **** **** ${last4}`)).toBeVisible();
+  if (screenshots?.validation) await shot(page, screenshots.validation);
+  return validation;
+}
+
+test('a customer pays a QR code by card: the declined card fails, a second card pays it', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  // The customer bears the commission: 1000 costs 1017.
+  const m = await apiMerchant(request, true, 'card');
+  await service(request, m, 'Boissons');
+  await signIn(page, m);
+  const png = await showQr(page, '1000');
+
+  const customer = await apiAccount(request, customerKind, 'card');
+  const c = await customerBrowser(png, `qr-${customer.username}`, String(baseURL));
+  try {
+    const p = c.page;
+    await signIn(p, customer, '/homeClient');
+    await saveCard(p, '4000000000000002', '0329');
+    await saveCard(p, '4242424242424242', '0329');
+    // The saves' messages end before the screens are looked at.
+    await p.clock.runFor(10_000);
+
+    // The declined card: the failure alert, and "FERMER" goes to the customer home.
+    let validation = await payWith(p, '0002', {
+      choice: 'existing-card',
+      camera: 'camera',
+      validation: 'validation',
+    });
+    for (const text of ['1000 XAF', '17 XAF', '1017 XAF', 'Carte Bancaire'])
+      await expect(validation.getByText(text, { exact: true })).toBeVisible();
+    const intents: string[] = [];
+    p.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/Kelvara/card/payment_intents')) intents.push(r.url());
+    });
+    const payer = validation.getByRole('button', { name: 'Payer' });
+    await payer.click();
+    const failed = p.getByRole('alertdialog');
+    await expect(failed.getByText('Votre carte ne dispose pas de fonds suffisants.')).toBeVisible();
+    await expect(failed.getByText('Error', { exact: true })).toBeVisible();
+    await p.screenshot({ path: `${SHOTS}/cards-declined.png` });
+    await failed.getByRole('button', { name: 'FERMER' }).click();
+    await expect(route(p, '/homeClient')).toBeVisible();
+    await expect(page.getByText('En attente de paiement ...')).toBeVisible();
+
+    // The same QR code, with the second card.
+    validation = await payWith(p, '4242');
+    await validation.getByRole('button', { name: 'Payer' }).click();
+    const paid = p.getByRole('alertdialog');
+    await expect(paid.getByText('PAIEMENT EFFECTUE')).toBeVisible();
+    await expect(paid).toContainText(
+      /Paiement effectué avec succès\. Montant du paiement:1017 XAF, ID paiement: \S+/,
+    );
+    await p.screenshot({ path: `${SHOTS}/cards-paid.png` });
+    expect(intents).toHaveLength(2);
+
+    // The merchant's page sees it.
+    const merchantAlert = page.getByRole('alertdialog');
+    await expect(merchantAlert.getByText('Paiement effectué avec succès par le client.')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/cards-merchant-paid.png` });
+
+    await paid.getByRole('button', { name: 'OK' }).click();
+    await expect(route(p, '/homeClient')).toBeVisible();
+    const history = await request.get(`/Kelvara/paiement/listing/customer/${customer.id}`, {
+      headers: { Authorization: customer.token },
+    });
+    const rows = (await history.json()) as Array<{ operateur: string; montant: number }>;
+    expect(rows.filter((r) => r.operateur === 'Carte').map((r) => r.montant)).toEqual([1000]);
+  } finally {
+    await c.browser.close();
+  }
+});
+
+test('the card screens in English', async ({ request, baseURL }) => {
+  test.setTimeout(90_000);
+  const m = await apiMerchant(request, true, 'card');
+  const serviceId = await service(request, m, 'Boissons');
+  // Only looked at, never paid: any token will do.
+  const png = await QRCode.toBuffer(`${m.id};${serviceId};1000;17;EnglishTk1`, { width: 320, margin: 4 });
+  const customer = await apiAccount(request, customerKind, 'card');
+  const c = await customerBrowser(png, `en-${customer.username}`, String(baseURL), 'en-US');
+  try {
+    const p = c.page;
+    await openPastSplash(p, { launched: true, lng: 'Anglais' });
+    await route(p, '/secondPage').getByRole('button', { name: 'Log in', exact: true }).click();
+    const login = topPage(p);
+    await login.getByLabel('Username or email').fill(customer.username);
+    await login.getByLabel('Password').fill(customer.password);
+    await login.getByRole('button', { name: 'Sign in' }).click();
+    await expect(route(p, '/homeClient')).toBeVisible();
+
+    await openRoute(p, '/new-card');
+    await typeCard(p, '4242424242424242', '0329', 'en-new-card');
+    await expect(route(p, '/homeClient')).toBeVisible();
+    await p.clock.runFor(10_000);
+    await openRoute(p, '/list-card');
+    await shot(p, 'en-list-card');
+    await p.goBack();
+    const validation = await payWith(p, '4242', { validation: 'en-validation' });
+    await expect(validation.getByText('Withdrawal fees:')).toBeVisible();
+    await expect(validation.getByText('Total withdrawal amount:')).toBeVisible();
+  } finally {
+    await c.browser.close();
+  }
+});
