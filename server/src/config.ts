@@ -17,6 +17,19 @@ export interface ServerConfig {
   pgPoolSize: number;
   mode: Mode;
   sandboxApprovalMs: number;
+  /** When a sandbox request answered PENDING turns SUCCESSFUL, counted from the request. */
+  sandboxSettleMs: number;
+  /** After this long without a final status, a request to an operator is FAILED. */
+  operatorExpiryMs: number;
+  /**
+   * How long a route waits for the operator's final status before answering what is known; unset: none
+   * in the sandbox (its request returns once the payer has answered), 60 s otherwise.
+   */
+  operatorWaitMs?: number;
+  /** The first pause between two status queries of a waiting request (it doubles, up to 5 minutes). */
+  operatorRetryMs: number;
+  /** How often the settler looks for requests due for a status query (0: only when woken, for tests). */
+  operatorTickMs: number;
   /** When the sandbox bank settles a bank withdrawal it accepted. */
   sandboxBankMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
@@ -78,6 +91,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
+    sandboxSettleMs: int(env.SANDBOX_SETTLE_MS, 30_000, 'SANDBOX_SETTLE_MS'),
+    operatorExpiryMs: int(env.OPERATOR_EXPIRY_MS, 24 * 3600_000, 'OPERATOR_EXPIRY_MS'),
+    operatorWaitMs:
+      env.OPERATOR_WAIT_MS === undefined || env.OPERATOR_WAIT_MS === ''
+        ? undefined
+        : int(env.OPERATOR_WAIT_MS, 0, 'OPERATOR_WAIT_MS'),
+    operatorRetryMs: int(env.OPERATOR_RETRY_MS, 5000, 'OPERATOR_RETRY_MS'),
+    operatorTickMs: int(env.OPERATOR_TICK_MS, 1000, 'OPERATOR_TICK_MS'),
     sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
