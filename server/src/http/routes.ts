@@ -6,6 +6,7 @@ import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
 import { sendNoRoute } from './errors.ts';
 import numberRoutes from './numbers.ts';
+import operatorRoutes from './operators.ts';
 import paymentRoutes from './payments.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
@@ -20,6 +21,7 @@ import withdrawalRoutes from './withdrawals.ts';
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
 apiResources.push(creditRoutes, numberRoutes);
+apiResources.push(operatorRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);
