@@ -16,6 +16,7 @@ import staticRoutes from './http/static.ts';
 import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
+import { momoAdapter } from './operators/momo.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
 import { unconfiguredAdapter } from './operators/unconfigured.ts';
 import { createPaymentsRuntime } from './payments/runtime.ts';
@@ -208,5 +209,9 @@ function operatorGateway(config: ServerConfig, clock: Clock): OperatorGateway {
       clock,
     });
   }
-  return { OM: unconfiguredAdapter(), MoMo: unconfiguredAdapter(), EU: unconfiguredAdapter() };
+  return {
+    OM: unconfiguredAdapter(),
+    MoMo: config.momo ? momoAdapter(config.momo, { clock }) : unconfiguredAdapter(),
+    EU: unconfiguredAdapter(),
+  };
 }
