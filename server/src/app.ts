@@ -15,17 +15,20 @@ import api from './http/routes.ts';
 import staticRoutes from './http/static.ts';
 import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
-import type { MobileMoneyGateway } from './operators/gateway.ts';
+import type { OperatorGateway } from './operators/gateway.ts';
+import { momoAdapter } from './operators/momo.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
-import { unconfiguredGateway } from './operators/unconfigured.ts';
+import { unconfiguredAdapter } from './operators/unconfigured.ts';
 import { createPaymentsRuntime } from './payments/runtime.ts';
+import { withdrawalsRuntime } from './payments/withdrawalsRuntime.ts';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one (it is then not closed with the server). */
   store?: Store;
   clock?: Clock;
   mailer?: Mailer;
-  gateway?: MobileMoneyGateway;
+  /** The operators (one adapter each) instead of the configured ones. */
+  gateway?: OperatorGateway;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): unknown };
   /** Or a file they are appended to (fast, buffered like stdout). */
@@ -103,11 +106,7 @@ export async function buildServer(
   }
 
   let boundPort = config.port;
-  const gateway =
-    options.gateway ??
-    (config.mode === 'sandbox'
-      ? sandboxGateway({ approvalMs: config.sandboxApprovalMs })
-      : unconfiguredGateway());
+  const gateway = options.gateway ?? operatorGateway(config, clock);
   const kelvara: Kelvara = {
     config,
     store,
@@ -120,6 +119,13 @@ export async function buildServer(
       clock,
       databaseUrl: config.databaseUrl,
       tokenWaitMs: config.tokenWaitMs,
+      operators: {
+        // The sandbox's payer has answered by the time the request is accepted.
+        waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),
+        expiryMs: config.operatorExpiryMs,
+        retryMs: config.operatorRetryMs,
+        tickMs: config.operatorTickMs,
+      },
       log: logger,
     }),
     sessionCache: new SessionCache(config.sessionCacheMs),
@@ -184,5 +190,28 @@ export async function buildServer(
   });
 
   if (config.mode === 'sandbox') app.demoLogins = await seedDemo(store, config.demoPassword, clock());
+  // Every flow that waits for an operator is known to the settler by now; it picks up where the
+  // database says, after a restart too.
+  withdrawalsRuntime(kelvara, { log: logger });
+  kelvara.payments.settler.start();
   return app;
+}
+
+/**
+ * The operators of this server: the sandbox's in the sandbox; in production each operator's adapter once
+ * configured, and until then an operator that cannot be reached (504, nothing moves).
+ */
+function operatorGateway(config: ServerConfig, clock: Clock): OperatorGateway {
+  if (config.mode === 'sandbox') {
+    return sandboxGateway({
+      approvalMs: config.sandboxApprovalMs,
+      settleMs: config.sandboxSettleMs,
+      clock,
+    });
+  }
+  return {
+    OM: unconfiguredAdapter(),
+    MoMo: config.momo ? momoAdapter(config.momo, { clock }) : unconfiguredAdapter(),
+    EU: unconfiguredAdapter(),
+  };
 }

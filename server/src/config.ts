@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { MomoConfig, MomoProduct } from './operators/momo.ts';
 
 export type Mode = 'sandbox' | 'production';
 
@@ -17,6 +18,21 @@ export interface ServerConfig {
   pgPoolSize: number;
   mode: Mode;
   sandboxApprovalMs: number;
+  /** When a sandbox request answered PENDING turns SUCCESSFUL, counted from the request. */
+  sandboxSettleMs: number;
+  /** After this long without a final status, a request to an operator is FAILED. */
+  operatorExpiryMs: number;
+  /**
+   * How long a route waits for the operator's final status before answering what is known; unset: none
+   * in the sandbox (its request returns once the payer has answered), 60 s otherwise.
+   */
+  operatorWaitMs?: number;
+  /** The first pause between two status queries of a waiting request (it doubles, up to 5 minutes). */
+  operatorRetryMs: number;
+  /** How often the settler looks for requests due for a status query (0: only when woken, for tests). */
+  operatorTickMs: number;
+  /** MTN MoMo's Open API, in production, once its base address and a product's credentials are set. */
+  momo?: MomoConfig;
   /** When the sandbox bank settles a bank withdrawal it accepted. */
   sandboxBankMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
@@ -84,6 +100,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
+    sandboxSettleMs: int(env.SANDBOX_SETTLE_MS, 30_000, 'SANDBOX_SETTLE_MS'),
+    operatorExpiryMs: int(env.OPERATOR_EXPIRY_MS, 24 * 3600_000, 'OPERATOR_EXPIRY_MS'),
+    operatorWaitMs:
+      env.OPERATOR_WAIT_MS === undefined || env.OPERATOR_WAIT_MS === ''
+        ? undefined
+        : int(env.OPERATOR_WAIT_MS, 0, 'OPERATOR_WAIT_MS'),
+    operatorRetryMs: int(env.OPERATOR_RETRY_MS, 5000, 'OPERATOR_RETRY_MS'),
+    operatorTickMs: int(env.OPERATOR_TICK_MS, 1000, 'OPERATOR_TICK_MS'),
+    momo: momoFromEnv(env),
     sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
@@ -106,6 +131,39 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: env.KELVARA_TRUST_PROXY === 'true',
     outboxKey: env.KELVARA_OUTBOX_KEY || randomBytes(18).toString('base64url'),
     logLevel: env.LOG_LEVEL || 'info',
+  };
+}
+
+function momoProduct(env: NodeJS.ProcessEnv, name: 'COLLECTION' | 'DISBURSEMENT'): MomoProduct | undefined {
+  const subscriptionKey = env[`MOMO_${name}_SUBSCRIPTION_KEY`];
+  const apiUser = env[`MOMO_${name}_API_USER`];
+  const apiKey = env[`MOMO_${name}_API_KEY`];
+  if (!subscriptionKey && !apiUser && !apiKey) return undefined;
+  if (!subscriptionKey || !apiUser || !apiKey) {
+    throw new Error(
+      `MOMO_${name}_SUBSCRIPTION_KEY, MOMO_${name}_API_USER and MOMO_${name}_API_KEY go together`,
+    );
+  }
+  return { subscriptionKey, apiUser, apiKey };
+}
+
+function momoFromEnv(env: NodeJS.ProcessEnv): MomoConfig | undefined {
+  const collection = momoProduct(env, 'COLLECTION');
+  const disbursement = momoProduct(env, 'DISBURSEMENT');
+  if (!env.MOMO_BASE_URL) {
+    if (collection || disbursement) throw new Error('MOMO_BASE_URL is needed with the MoMo credentials');
+    return undefined;
+  }
+  const publicUrl = env.KELVARA_PUBLIC_URL?.replace(/\/+$/, '');
+  return {
+    baseUrl: env.MOMO_BASE_URL,
+    targetEnvironment: env.MOMO_TARGET_ENVIRONMENT || 'sandbox',
+    currency: env.MOMO_CURRENCY || 'XAF',
+    collection,
+    disbursement,
+    callbackUrl:
+      env.MOMO_CALLBACK_URL || (publicUrl ? `${publicUrl}/Kelvara/operators/MoMo/callback` : undefined),
+    timeoutMs: int(env.MOMO_TIMEOUT_MS, 15_000, 'MOMO_TIMEOUT_MS') || 15_000,
   };
 }
 

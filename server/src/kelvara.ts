@@ -5,7 +5,7 @@ import type { Clock } from './domain/clock.ts';
 import type { RateLimiter } from './domain/rateLimit.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { MobileMoneyGateway } from './operators/gateway.ts';
+import type { OperatorGateway } from './operators/gateway.ts';
 import type { PaymentsRuntime } from './payments/runtime.ts';
 
 /**
@@ -17,7 +17,8 @@ export interface Kelvara {
   store: Store;
   clock: Clock;
   mailer: Mailer;
-  gateway: MobileMoneyGateway;
+  /** One adapter per mobile-money operator. */
+  gateway: OperatorGateway;
   /** The payment service and the QR-token watch of this instance, stopped when the server closes. */
   payments: PaymentsRuntime;
   /** Sessions checked in the last seconds; forget a user's after closing its sessions. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MobileMoneyGateway, OperatorRequest } from '../src/operators/gateway.ts';
-import { sandboxGateway } from '../src/operators/sandbox.ts';
+import type { OperatorGateway, OperatorRequest } from '../src/operators/gateway.ts';
+import { sandboxAdapter } from '../src/operators/sandbox.ts';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import {
@@ -17,19 +17,17 @@ import {
 // must be asked for exactly that total, on both payment paths, whatever the merchant's other setting.
 
 /** The sandbox operators, noting every amount they are asked to collect. */
-function recordingGateway(): { gateway: MobileMoneyGateway; asked: OperatorRequest[] } {
-  const sandbox = sandboxGateway({ approvalMs: 0 });
+function recordingGateway(): { gateway: OperatorGateway; asked: OperatorRequest[] } {
+  const sandbox = sandboxAdapter({ approvalMs: 0, settleMs: 30_000, clock: Date.now });
   const asked: OperatorRequest[] = [];
-  return {
-    asked,
-    gateway: {
-      collect: (req) => {
-        asked.push(req);
-        return sandbox.collect(req);
-      },
-      disburse: (req) => sandbox.disburse(req),
+  const adapter = {
+    ...sandbox,
+    request: (req: OperatorRequest) => {
+      asked.push(req);
+      return sandbox.request(req);
     },
   };
+  return { asked, gateway: { OM: adapter, MoMo: adapter, EU: adapter } };
 }
 
 type Flag = 'true' | 'false';
@@ -70,7 +68,13 @@ describe.each(databases)('the charged total on %s', (db) => {
       const answer = res.json();
       expect(answer).toMatchObject({ status: 'SUCCESSFUL', montant: 1000, frais: want.total - 1000 });
 
-      const asked = operator.asked.filter((r) => r.reference === `paiement:${answer.id}`);
+      const { reference } = await srv.store.db
+        .selectFrom('operator_requests')
+        .select('reference')
+        .where('flow', '=', 'paiement')
+        .where('record_id', '=', answer.id)
+        .executeTakeFirstOrThrow();
+      const asked = operator.asked.filter((r) => r.reference === reference);
       expect(asked.map((r) => [r.telephone, r.montant])).toEqual([['699000006', want.total]]);
       const row = await srv.store.db
         .selectFrom('paiements')

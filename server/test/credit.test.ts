@@ -106,7 +106,8 @@ describe.each(databases)('refills on %s', (db) => {
   it.each([
     ['1', 402, /annulée/, 'voided'],
     ['2', 402, /échoué/, 'voided'],
-    ['4', 402, /sans réponse/, 'voided'],
+    // Unanswered, it stays held until the request expires (see operatorSettler.test.ts).
+    ['4', 402, /sans réponse/, 'pending'],
     ['5', 504, /connexion au serveur/, 'voided'],
     ['3', 202, /pas encore confirmé/, 'pending'],
   ])(

@@ -103,7 +103,7 @@ export interface StartOptions extends BuildOptions {
 
 const TYPE_IDS = { client: 1, marchand: 2, partner: 3 } as const;
 
-/** Settings for tests: sandbox, no approval delay, no log output, generous login limits. */
+/** Settings for tests: sandbox, no approval delay, no log output, generous login limits, no settler tick. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     ...configFromEnv({}),
@@ -114,6 +114,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     loginLimitPerUser: 1000,
     loginLimitPerIp: 1000,
+    // The settler runs when a test asks it to (`app.kelvara.payments.settler.settleDue()`).
+    operatorTickMs: 0,
     ...overrides,
   };
 }

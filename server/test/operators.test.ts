@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountBalance } from '../src/ledger/wallets.ts';
-import { OperatorUnreachableError } from '../src/operators/gateway.ts';
-import { sandboxGateway, sandboxOutcome } from '../src/operators/sandbox.ts';
-import { startTestServer } from './harness.ts';
+import { sandboxAdapter, sandboxOutcome } from '../src/operators/sandbox.ts';
+import { startTestServer, testClock } from './harness.ts';
 import { expectBooksBalanced, merchantWithService, pay } from './paymentFixtures.ts';
 
 describe('sandbox operators', () => {
@@ -19,21 +18,51 @@ describe('sandbox operators', () => {
     expect(sandboxOutcome(telephone)).toBe(outcome);
   });
 
-  it('answers after the approval delay, with a transaction id, or throws when unreachable', async () => {
+  it('accepts once the payer has had time to approve, then answers by the last digit', async () => {
+    const clock = testClock(1_000_000);
     const waits: number[] = [];
-    const gateway = sandboxGateway({ approvalMs: 3000, sleep: async (ms) => void waits.push(ms) });
-    const ok = await gateway.collect({
-      operateur: 'OM',
-      telephone: '690000007',
-      montant: 100,
-      reference: 'r1',
+    const sandbox = sandboxAdapter({
+      approvalMs: 3000,
+      settleMs: 30_000,
+      clock,
+      sleep: async (ms) => void waits.push(ms),
     });
-    expect(ok.status).toBe('SUCCESSFUL');
-    expect(ok.txnid).toMatch(/^OM[0-9A-F]{12}$/);
-    await expect(
-      gateway.disburse({ operateur: 'MoMo', telephone: '670000005', montant: 100, reference: 'r2' }),
-    ).rejects.toBeInstanceOf(OperatorUnreachableError);
+    const ask = (telephone: string) => ({
+      reference: '7d0c7c8e-9a53-4d7e-8f0e-3b2f9b8f5a11',
+      kind: 'collect' as const,
+      operateur: 'OM' as const,
+      telephone,
+      montant: 100,
+      requestedAt: clock(),
+    });
+    const accepted = await sandbox.request(ask('690000007'));
+    expect(accepted).toEqual({ outcome: 'accepted', txnid: expect.stringMatching(/^OM[0-9A-F]{12}$/) });
+    expect(await sandbox.request(ask('670000005'))).toEqual({ outcome: 'unreachable', delivered: false });
     expect(waits).toEqual([3000, 3000]);
+
+    const queries = ['690000001', '690000002', '690000003', '690000004', '690000007'].map(ask);
+    const statuses = async () =>
+      (await Promise.all(queries.map((q) => sandbox.status(q)))).map((a) =>
+        a === 'unreachable' ? a : [a.status, a.reason],
+      );
+    expect(await statuses()).toEqual([
+      ['FAILED', 'APPROVAL_REJECTED'],
+      ['FAILED', 'NOT_ENOUGH_FUNDS'],
+      ['PENDING', null],
+      ['unknown', null],
+      ['SUCCESSFUL', null],
+    ]);
+    clock.advance(29_999);
+    expect((await statuses())[2]).toEqual(['PENDING', null]);
+    clock.advance(1);
+    expect((await statuses())[2]).toEqual(['SUCCESSFUL', null]);
+    clock.advance(365 * 24 * 3600_000);
+    expect((await statuses())[3]).toEqual(['unknown', null]);
+    // The same request reads the same transaction id at every query.
+    const again = await sandbox.status(queries[4]);
+    expect(again !== 'unreachable' && again.txnid).toBe(
+      accepted.outcome === 'accepted' ? accepted.txnid : 'none',
+    );
   });
 });
 

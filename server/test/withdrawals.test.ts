@@ -3,8 +3,8 @@ import { BANK_SETTLEMENT_CODE } from '../src/db/withdrawalsMigration.ts';
 import { ETAT, WITHDRAWAL_TEXT } from '../src/domain/withdrawals.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
-import type { MobileMoneyGateway, OperatorRequest } from '../src/operators/gateway.ts';
-import { sandboxGateway } from '../src/operators/sandbox.ts';
+import type { OperatorAdapter, OperatorRequest } from '../src/operators/gateway.ts';
+import { sandboxAdapter } from '../src/operators/sandbox.ts';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
 import { withdrawalsRuntime } from '../src/payments/withdrawalsRuntime.ts';
 import { type SignUpOptions, startTestServer, type TestAccount, type TestServer } from './harness.ts';
@@ -164,7 +164,8 @@ describe.each(databases)('withdrawals on %s', (db) => {
       ['6', 200, null, 'posted', 'SUCCESSFUL'],
       ['1', 422, WITHDRAWAL_TEXT.cancelled, 'voided', 'CANCELLED'],
       ['2', 422, WITHDRAWAL_TEXT.failed, 'voided', 'FAILED'],
-      ['4', 422, WITHDRAWAL_TEXT.ignored, 'voided', null],
+      // Unanswered, it stays held until the request expires (see operatorSettler.test.ts).
+      ['4', 422, WITHDRAWAL_TEXT.ignored, 'pending', null],
       ['5', 504, WITHDRAWAL_TEXT.unreachable, 'voided', 'FAILED'],
       ['3', 202, WITHDRAWAL_TEXT.pending, 'pending', 'PENDING'],
     ] as const)(
@@ -265,17 +266,19 @@ describe.each(databases)('withdrawals on %s', (db) => {
       const gate = new Promise<void>((r) => {
         release = r;
       });
-      const sandbox = sandboxGateway({ approvalMs: 0 });
+      const sandbox = sandboxAdapter({ approvalMs: 0, settleMs: 30_000, clock: Date.now });
       const asked: OperatorRequest[] = [];
-      const gateway: MobileMoneyGateway = {
-        collect: (r) => sandbox.collect(r),
-        disburse: async (r) => {
-          asked.push(r);
-          await gate;
-          return sandbox.disburse(r);
+      const adapter: OperatorAdapter = {
+        ...sandbox,
+        request: async (r) => {
+          if (r.kind === 'disburse') {
+            asked.push(r);
+            await gate;
+          }
+          return sandbox.request(r);
         },
       };
-      const own = await startTestServer({ db, gateway });
+      const own = await startTestServer({ db, gateway: { OM: adapter, MoMo: adapter, EU: adapter } });
       try {
         const m = await fundedMerchant(own, 10000);
         const first = withdraw(own, m, { montant: 1000 });

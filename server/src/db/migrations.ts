@@ -2,6 +2,7 @@ import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { cardsMigration } from './cardsMigration.ts';
 import { creditMigration } from './creditMigration.ts';
 import { customerMigration } from './customerMigration.ts';
+import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
@@ -202,6 +203,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_withdrawals': withdrawalsMigration(dialect),
     '0006_customer_numbers_and_qr_tokens': customerMigration(dialect),
     '0007_card_intents': cardsMigration(dialect),
+    '0008_operator_requests': operatorsMigration(dialect),
   };
 }
 

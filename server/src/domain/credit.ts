@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import '../db/creditSchema.ts';
-import type { Executor, Store } from '../db/store.ts';
+import type { Executor, Store, Tx } from '../db/store.ts';
 import { hold, post, transfer, voidMovement } from '../ledger/ledger.ts';
 import {
   accountWallet,
@@ -9,11 +9,7 @@ import {
   shardFor,
   sharedWalletIds,
 } from '../ledger/wallets.ts';
-import {
-  type MobileMoneyGateway,
-  type OperatorResult,
-  OperatorUnreachableError,
-} from '../operators/gateway.ts';
+import type { Flow, Settler, WaitingRequest } from '../payments/settler.ts';
 import { CUSTOMER_TYPE } from './accounts.ts';
 import {
   MAX_AMOUNT,
@@ -29,7 +25,8 @@ import {
 // A refill is two-phase on the ledger. The request is recorded with its money held out of the operator's
 // settlement wallet (`recharge:{id}`), the operator is asked outside any transaction, and its answer is
 // recorded with the movement posted to the customer's wallet on success, voided on a refusal, or left
-// held while the operator has not confirmed (PENDING), for the operator's later answer (`settleRefill`).
+// held while the operator has not confirmed, until the settler (payments/settler.ts) reads its final
+// status or the request expires (`refillFlow`).
 // A transfer is one posted movement between two customers' wallets (`transfert:{code}`).
 
 export const TEXT = {
@@ -44,7 +41,8 @@ export const TEXT = {
   senderNotCustomer: 'Seul un compte client peut faire un transfert',
   failed: 'La recharge a échoué : l’opérateur a refusé le paiement. Votre solde n’a pas changé.',
   cancelled: 'La recharge a été annulée depuis le téléphone. Votre solde n’a pas changé.',
-  ignored: 'La demande de paiement est restée sans réponse. La recharge n’a pas eu lieu.',
+  ignored:
+    'La demande de paiement est restée sans réponse. Votre solde ne sera crédité que si l’opérateur la confirme plus tard.',
   pending: 'L’opérateur n’a pas encore confirmé le paiement. Votre solde sera crédité dès sa confirmation.',
   unreachable: "Problème de connexion au serveur de l'opérateur",
   noPassword: 'Veuillez saisir le mot de passe du compte',
@@ -100,9 +98,8 @@ export interface RefillRequest {
 
 export interface RefillDeps {
   store: Store;
-  gateway: MobileMoneyGateway;
+  settler: Settler;
   clock: () => number;
-  log?: { error(obj: unknown, msg?: string): void };
 }
 
 const movementId = (refillId: number) => `recharge:${refillId}`;
@@ -118,7 +115,7 @@ async function accountKind(db: Executor, compteId: number) {
 
 /** Collects `amount` from the number and credits the customer's balance once the operator confirms. */
 export async function refill(deps: RefillDeps, req: RefillRequest): Promise<RefillOutcome> {
-  const { store, gateway, clock } = deps;
+  const { store, clock } = deps;
   const account = await accountKind(store.db, req.compteId);
   const wallet = await accountWallet(store.db, req.compteId, CUSTOMER_WALLET);
   if (!account || account.libelle !== CUSTOMER_TYPE || !wallet) {
@@ -127,7 +124,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
   const settlementShards = await sharedWalletIds(store.db, settlementCode(req.operateur));
 
   // Phase one: the request and its held money are on record before the operator is asked.
-  const id = await store.transaction(async (trx) => {
+  const waiting: WaitingRequest = await store.transaction(async (trx) => {
     const now = clock();
     const row = await trx
       .insertInto('recharges')
@@ -157,41 +154,27 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
       },
       now,
     );
-    return row.id;
+    return deps.settler.record(
+      trx,
+      {
+        flow: 'recharge',
+        recordId: row.id,
+        kind: 'collect',
+        operateur: req.operateur,
+        telephone: req.telephone,
+        montant: req.amount,
+      },
+      now,
+    );
   });
+  const id = waiting.recordId;
 
-  let result: OperatorResult | 'unreachable';
-  try {
-    result = await gateway.collect({
-      operateur: req.operateur,
-      telephone: req.telephone,
-      montant: req.amount,
-      reference: movementId(id),
-    });
-  } catch (err) {
-    if (!(err instanceof OperatorUnreachableError)) deps.log?.error({ err }, 'operator gateway failed');
-    result = 'unreachable';
-  }
-
-  // Phase two: the answer is recorded with its money, retried while the database fails: the operator
-  // has answered, and losing that answer would lose money.
-  const status = result === 'unreachable' ? STATUS.failed : result.status;
-  const txnid = result === 'unreachable' ? null : result.txnid;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await settleRefill(store, id, status, txnid, clock());
-      break;
-    } catch (err) {
-      if (attempt >= 5) throw err;
-      deps.log?.error({ err, recharge: id }, 'recording the operator answer failed, retrying');
-      await new Promise((r) => setTimeout(r, 50 * attempt));
-    }
-  }
-
-  if (result === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
-  switch (result.status) {
+  // Phase two: the operator's answer, recorded with its money by the settler.
+  const answer = await deps.settler.ask(waiting);
+  if (answer.kind === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+  switch (answer.status) {
     case STATUS.successful:
-      return { kind: 'credited', id, montant: req.amount, txnid: result.txnid };
+      return { kind: 'credited', id, montant: req.amount, txnid: answer.txnid ?? waiting.reference };
     case STATUS.pending:
       return { kind: 'refused', code: 202, text: TEXT.pending };
     case STATUS.cancelled:
@@ -211,23 +194,42 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
 export async function settleRefill(
   store: Store,
   id: number,
-  status: OperatorResult['status'],
+  status: string | null,
   txnid: string | null,
   now: number,
 ): Promise<void> {
-  await store.transaction(async (trx) => {
-    const settles = status !== STATUS.pending;
-    const updated = await trx
+  await store.transaction((trx) => settleRefillIn(trx, id, status, txnid, now));
+}
+
+async function settleRefillIn(trx: Tx, id: number, status: string | null, txnid: string | null, now: number) {
+  const settles = status !== STATUS.pending;
+  const updated = await trx
+    .updateTable('recharges')
+    .set({ status, txnid, answered_at: now, ...(settles ? { settled_at: now } : {}) })
+    .where('id', '=', id)
+    .where('settled_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) !== 1 || !settles) return;
+  if (status === STATUS.successful) await post(trx, movementId(id), now);
+  else await voidMovement(trx, movementId(id), now);
+}
+
+/** How the settler records a refill's outcome: the held money is posted on SUCCESSFUL, given back otherwise. */
+export const refillFlow: Flow = {
+  settle: async (trx, id, outcome, now) => {
+    await settleRefillIn(trx, id, outcome.status, outcome.txnid, now);
+    return null;
+  },
+  note: async (trx, id, known, now) => {
+    // The first answer is on record; the money stays held until the final one.
+    await trx
       .updateTable('recharges')
-      .set({ status, txnid, answered_at: now, ...(settles ? { settled_at: now } : {}) })
+      .set({ status: known.status, txnid: known.txnid, answered_at: now })
       .where('id', '=', id)
       .where('settled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1 || !settles) return;
-    if (status === STATUS.successful) await post(trx, movementId(id), now);
-    else await voidMovement(trx, movementId(id), now);
-  });
-}
+      .execute();
+  },
+};
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

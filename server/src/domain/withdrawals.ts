@@ -41,8 +41,11 @@ export const WITHDRAWAL_TEXT = {
     "Un retrait de ce portefeuille attend encore la réponse de l'opérateur. Veuillez patienter avant d'en demander un autre.",
   failed: "Le retrait a échoué chez l'opérateur. Aucun montant n'a été débité.",
   cancelled: "Le retrait a été annulé chez l'opérateur. Aucun montant n'a été débité.",
-  ignored: "L'opérateur n'a pas confirmé le retrait. Aucun montant n'a été débité.",
+  ignored:
+    "L'opérateur n'a pas encore répondu à la demande de retrait. Le montant et les frais restent réservés jusqu'à sa réponse, et reviennent dans le portefeuille si elle ne vient pas.",
   unreachable: "Problème de connexion au serveur de l'opérateur. Aucun montant n'a été débité.",
+  unreachableHeld:
+    "Problème de connexion au serveur de l'opérateur. Le montant et les frais restent réservés jusqu'à ce que l'opérateur confirme ou refuse le retrait.",
   bankUnreachable: "La banque ne peut être jointe pour le moment. Aucun montant n'a été débité.",
   pending:
     "Le retrait est en attente de confirmation de l'opérateur. Le montant et les frais restent réservés jusqu'à sa réponse.",

@@ -69,7 +69,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
       const operateur = must(parseRefillOperator(q.operateur), q.operateur === 'CB' ? 422 : 400);
       const telephone = must(parseRefillPhone(q.telephone));
       const outcome = await refill(
-        { store: k.store, gateway: k.gateway, clock: k.clock, log: request.log },
+        { store: k.store, settler: k.payments.settler, clock: k.clock },
         { compteId, amount, operateur, telephone },
       );
       if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);

@@ -7,6 +7,7 @@ import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
 import { sendNoRoute } from './errors.ts';
 import numberRoutes from './numbers.ts';
+import operatorRoutes from './operators.ts';
 import paymentRoutes from './payments.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
@@ -22,6 +23,7 @@ export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, co
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
 apiResources.push(creditRoutes, numberRoutes);
 apiResources.push(cardRoutes);
+apiResources.push(operatorRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

@@ -1,12 +1,13 @@
-import { type MobileMoneyGateway, type OperatorRequest, OperatorUnreachableError } from './gateway.ts';
+import type { OperatorAdapter } from './gateway.ts';
 
 /**
- * The operators of a production server that has no operator adapter: none can be reached, so every request
- * answers as unreachable and no money moves. Outside the sandbox we never make an approval up.
+ * An operator of a production server that has no adapter for it: it cannot be reached, so every request
+ * answers as undelivered (504) and no money moves. Outside the sandbox we never make an approval up.
  */
-export function unconfiguredGateway(): MobileMoneyGateway {
-  const refuse = async (req: OperatorRequest): Promise<never> => {
-    throw new OperatorUnreachableError(req.operateur);
+export function unconfiguredAdapter(): OperatorAdapter {
+  return {
+    request: async () => ({ outcome: 'unreachable', delivered: false }),
+    status: async () => 'unreachable',
+    callbackReference: () => null,
   };
-  return { collect: refuse, disburse: refuse };
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
-import { type MerchantTerms, type SaleSplit, splitSale } from '../domain/commission.ts';
+import { type MerchantTerms, splitSale } from '../domain/commission.ts';
 import {
   type MobileOperator,
   nationalNumber,
@@ -13,10 +13,9 @@ import {
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
-import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
-import { OperatorUnreachableError } from '../operators/gateway.ts';
 import { CommitBatcher } from './batch.ts';
-import { TOKEN_CHANNEL, type TokenWatch } from './tokenWatch.ts';
+import type { FinalOutcome, Flow, Settler, WaitingRequest } from './settler.ts';
+import { TOKEN_CHANNEL } from './tokenWatch.ts';
 
 /** Where Kelvara's commissions go. Created with the payment tables. */
 export const REVENUE_WALLET_CODE = 'kelvara:revenue';
@@ -52,7 +51,7 @@ export type PaymentOutcome =
   | {
       kind: 'answered';
       id: number;
-      status: OperatorResult['status'];
+      status: string | null;
       montant: number;
       frais: number;
       txnid: string | null;
@@ -68,8 +67,7 @@ interface AccountRow {
 
 export interface PaymentServiceDeps {
   store: Store;
-  gateway: MobileMoneyGateway;
-  watch: TokenWatch;
+  settler: Settler;
   clock: Clock;
   log?: { error(obj: unknown, msg?: string): void };
 }
@@ -118,7 +116,7 @@ export class PaymentService {
   }
 
   async request(req: PaymentRequest): Promise<PaymentOutcome> {
-    const { store, gateway, clock } = this.deps;
+    const { store, clock } = this.deps;
     // The service and its merchant in one read; the session's own account only when it is not that merchant.
     const service = await store.db
       .selectFrom('services')
@@ -172,9 +170,9 @@ export class PaymentService {
     // Phase one: the request is on record before the operator is asked, so that no answer can find us
     // without a trace of what was asked. Nothing is held in the ledger: the money comes from the operator's
     // settlement wallet, which has no balance to reserve, and moves only once the operator confirms.
-    let id: number;
+    let waiting: WaitingRequest;
     try {
-      id = await this.writes.run(async (trx) => {
+      waiting = await this.writes.run(async (trx) => {
         const now = clock();
         // A request left waiting too long no longer blocks the number.
         await trx
@@ -209,7 +207,18 @@ export class PaymentService {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return row.id;
+        return this.deps.settler.record(
+          trx,
+          {
+            flow: 'paiement',
+            recordId: row.id,
+            kind: 'collect',
+            operateur: req.operateur,
+            telephone: req.telephone,
+            montant: split.charged,
+          },
+          now,
+        );
       });
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'refused', code: 409, text: err.message };
@@ -231,113 +240,107 @@ export class PaymentService {
       }
       throw err;
     }
+    const id = waiting.recordId;
 
-    let result: OperatorResult | 'unreachable';
-    try {
-      result = await gateway.collect({
-        operateur: req.operateur,
-        telephone: req.telephone,
-        montant: split.charged,
-        reference: `paiement:${id}`,
-      });
-    } catch (err) {
-      if (!(err instanceof OperatorUnreachableError))
-        this.deps.log?.error({ err }, 'operator gateway failed');
-      result = 'unreachable';
-    }
-
-    // Phase two: the operator's answer is recorded with its money, or the held money goes back.
-    const status = result === 'unreachable' ? STATUS.failed : result.status;
-    const txnid = result === 'unreachable' ? null : result.txnid;
-    await this.settle(id, req, merchantId, status, txnid, split);
-    if (result === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
-    return { kind: 'answered', id, status, montant: req.amount, frais: split.charged - req.amount, txnid };
+    const answer = await this.deps.settler.ask(waiting);
+    if (answer.kind === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+    return {
+      kind: 'answered',
+      id,
+      status: answer.status,
+      montant: req.amount,
+      frais: split.charged - req.amount,
+      txnid: answer.txnid,
+    };
   }
 
-  private async settle(
-    id: number,
-    req: PaymentRequest,
-    merchantId: number,
-    status: OperatorResult['status'],
-    txnid: string | null,
-    split: SaleSplit,
-  ): Promise<void> {
-    const { store, clock, watch } = this.deps;
-    const token = req.token;
-    const run = () =>
-      this.writes.run(async (trx) => {
-        const now = clock();
-        const success = status === STATUS.successful;
-        const stillPending = status === STATUS.pending;
-        const updated = await trx
-          .updateTable('paiements')
-          .set({
-            status,
-            txnid,
-            answered_at: now,
-            revenu: success ? split.revenue : null,
-            ...(stillPending ? {} : { pending_key: null }),
-          })
-          .where('id', '=', id)
-          .where('answered_at', 'is', null)
-          .executeTakeFirst();
-        // Recorded once: a repeated answer for the same request changes nothing.
-        if (Number(updated.numUpdatedRows) !== 1) return;
-        if (token && store.dialect === 'postgres') {
-          await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
-        }
-        if (success) {
-          const merchantWallet = (await accountWallet(trx, merchantId, req.operateur))?.id;
-          if (merchantWallet === undefined)
-            throw new Error(`merchant ${merchantId} has no ${req.operateur} wallet`);
-          const ref = String(id);
-          // Both movements of a payment use the same settlement shard, chosen by the payment: two shards
-          // locked in a different order by two payments would deadlock them.
-          const shardKey = `paiement:${id}`;
-          const settlement = shardFor(await this.sharedWallets(trx, settlementCode(req.operateur)), shardKey);
-          // The commission first: its wallets are shared but sharded; the merchant's wallet, which every
-          // payment to this merchant locks, comes last so that its lock is held the shortest time.
-          if (split.commission > 0) {
-            await transfer(
-              trx,
-              {
-                id: `commission:${id}`,
-                kind: 'commission',
-                from: settlement,
-                to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
-                amount: split.commission,
-                ref,
-              },
-              now,
-            );
-          }
-          if (split.revenue > 0) {
-            await transfer(
-              trx,
-              {
-                id: `paiement:${id}`,
-                kind: 'payment',
-                from: settlement,
-                to: merchantWallet,
-                amount: split.revenue,
-                ref,
-              },
-              now,
-            );
-          }
-        }
-      });
-    // The operator has answered: losing that answer would lose money, so a failing database is retried.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await run();
-        break;
-      } catch (err) {
-        if (attempt >= 5) throw err;
-        this.deps.log?.error({ err, paiement: id }, 'recording the operator answer failed, retrying');
-        await new Promise((r) => setTimeout(r, 50 * attempt));
+  /** How the settler records a payment's outcome: the ledger moves only on SUCCESSFUL. */
+  readonly flow: Flow = {
+    run: (fn) => this.writes.run(fn),
+    note: async (trx, id, known) => {
+      // Still waiting: the listings show what the operator said; a payer who ignored it frees the number.
+      await trx
+        .updateTable('paiements')
+        .set({
+          status: known.status,
+          txnid: known.txnid,
+          ...(known.status === null ? { pending_key: null } : {}),
+        })
+        .where('id', '=', id)
+        .where('answered_at', 'is', null)
+        .execute();
+    },
+    settle: (trx, id, outcome, now) => this.settle(trx, id, outcome, now),
+  };
+
+  private async settle(trx: Tx, id: number, outcome: FinalOutcome, now: number): Promise<string | null> {
+    const { store } = this.deps;
+    const row = await trx
+      .selectFrom('paiements')
+      .select(['compte_id', 'operateur', 'charged', 'commission', 'token_achat'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return null;
+    const success = outcome.status === STATUS.successful;
+    const revenue = row.charged - row.commission;
+    const updated = await trx
+      .updateTable('paiements')
+      .set({
+        status: outcome.status,
+        txnid: outcome.txnid,
+        answered_at: now,
+        revenu: success ? revenue : null,
+        pending_key: null,
+      })
+      .where('id', '=', id)
+      .where('answered_at', 'is', null)
+      .executeTakeFirst();
+    // Recorded once: a repeated answer for the same request changes nothing.
+    if (Number(updated.numUpdatedRows) !== 1) return null;
+    const token = row.token_achat;
+    if (token && store.dialect === 'postgres') {
+      await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
+    }
+    if (success) {
+      const merchantWallet = (await accountWallet(trx, row.compte_id, row.operateur))?.id;
+      if (merchantWallet === undefined)
+        throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
+      const ref = String(id);
+      // Both movements of a payment use the same settlement shard, chosen by the payment: two shards
+      // locked in a different order by two payments would deadlock them.
+      const shardKey = `paiement:${id}`;
+      const settlement = shardFor(await this.sharedWallets(trx, settlementCode(row.operateur)), shardKey);
+      // The commission first: its wallets are shared but sharded; the merchant's wallet, which every
+      // payment to this merchant locks, comes last so that its lock is held the shortest time.
+      if (row.commission > 0) {
+        await transfer(
+          trx,
+          {
+            id: `commission:${id}`,
+            kind: 'commission',
+            from: settlement,
+            to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
+            amount: row.commission,
+            ref,
+          },
+          now,
+        );
+      }
+      if (revenue > 0) {
+        await transfer(
+          trx,
+          {
+            id: `paiement:${id}`,
+            kind: 'payment',
+            from: settlement,
+            to: merchantWallet,
+            amount: revenue,
+            ref,
+          },
+          now,
+        );
       }
     }
-    if (token) watch.notify(token);
+    return token;
   }
 }

@@ -2,17 +2,22 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
-import type { MobileMoneyGateway } from '../operators/gateway.ts';
+import { refillFlow } from '../domain/credit.ts';
+import type { OperatorGateway } from '../operators/gateway.ts';
 import { PaymentService } from './paymentService.ts';
+import { Settler, type SettlerSettings } from './settler.ts';
 import { PgTokenListener, TOKEN_CHANNEL, TokenWatch } from './tokenWatch.ts';
 
 // The payment machinery of one server instance: its token watch (with, on PostgreSQL, the connection
-// that hears tokens committed by other instances) and the payment service. `buildServer` (app.ts) makes
+// that hears tokens committed by other instances), the settler of what waits for an operator, and the
+// payment service. `buildServer` (app.ts) makes
 // it once per instance and stops it when the instance closes; routes reach it as `app.kelvara.payments`.
 
 export interface PaymentsRuntime {
   watch: TokenWatch;
   payments: PaymentService;
+  /** Settles every request that waits for an operator (payments, withdrawals, refills). */
+  settler: Settler;
   /** How long a token lookup waits for its payment before answering 404. */
   tokenWaitMs: number;
   /** Resolves once cross-instance wake-ups are heard (at once on SQLite). */
@@ -24,8 +29,9 @@ export const DEFAULT_TOKEN_WAIT_MS = 25_000;
 
 export interface PaymentsRuntimeDeps {
   store: Store;
-  gateway: MobileMoneyGateway;
+  gateway: OperatorGateway;
   clock: Clock;
+  operators: SettlerSettings;
   /** The PostgreSQL address, for the connection that listens to other instances' tokens. */
   databaseUrl?: string;
   tokenWaitMs?: number;
@@ -35,7 +41,10 @@ export interface PaymentsRuntimeDeps {
 export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntime {
   const { store, gateway, clock, log } = deps;
   const watch = new TokenWatch();
-  const payments = new PaymentService({ store, gateway, watch, clock, log });
+  const settler = new Settler({ store, gateway, clock, watch, settings: deps.operators, log });
+  const payments = new PaymentService({ store, settler, clock, log });
+  settler.register('paiement', payments.flow);
+  settler.register('recharge', refillFlow);
   let listener: PgTokenListener | null = null;
   const url = store.dialect === 'postgres' ? deps.databaseUrl : undefined;
   if (url) {
@@ -48,9 +57,11 @@ export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntim
   const runtime: PaymentsRuntime = {
     watch,
     payments,
+    settler,
     tokenWaitMs: deps.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
     ready: listener ? listener.start() : Promise.resolve(),
     stop: async () => {
+      await settler.stop();
       await listener?.stop();
     },
   };

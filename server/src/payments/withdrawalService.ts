@@ -18,15 +18,15 @@ import {
 import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
-import type { MobileMoneyGateway, OperatorResult } from '../operators/gateway.ts';
-import { OperatorUnreachableError } from '../operators/gateway.ts';
 import { REVENUE_WALLET_CODE } from './paymentService.ts';
+import type { Flow, Settler, WaitingRequest } from './settler.ts';
 
 // A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
 // transaction that records the withdrawal (so a wallet is never promised twice), the operator or the bank is
 // asked outside any transaction, then the holds are posted (the amount to the outside world's settlement
-// wallet, the fee to Kelvara's revenue) or voided. A mobile payout is final at the operator's answer; a
-// bank transfer is accepted first and settled later by `settleBank`.
+// wallet, the fee to Kelvara's revenue) or voided. A mobile payout settles at the operator's final status,
+// read by the route or later by the settler (payments/settler.ts, `flow` below); a bank transfer is
+// accepted first and settled later by `settleBank`.
 
 export type WithdrawalOutcome =
   | { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null }
@@ -37,7 +37,7 @@ const refuse = (code: number, text: string): Refusal => ({ kind: 'refused', code
 
 export interface WithdrawalServiceDeps {
   store: Store;
-  gateway: MobileMoneyGateway;
+  settler: Settler;
   bank: BankGateway;
   clock: Clock;
   log?: { error(obj: unknown, msg?: string): void };
@@ -109,7 +109,10 @@ export class WithdrawalService {
   }
 
   /** Records the withdrawal and holds amount and fee from the wallet, all or nothing. */
-  private async reserve(r: Reservation): Promise<number | Refusal> {
+  private async reserve<T = number>(
+    r: Reservation,
+    recorded?: (trx: Tx, id: number, now: number) => Promise<T>,
+  ): Promise<T | number | Refusal> {
     const { store, clock } = this.deps;
     const wallet = await accountWallet(store.db, r.compteId, r.wallet);
     if (!wallet) return refuse(422, WITHDRAWAL_TEXT.unknownWallet);
@@ -171,7 +174,7 @@ export class WithdrawalService {
             now,
           );
         }
-        return id;
+        return recorded ? recorded(trx, id, now) : id;
       });
     } catch (err) {
       if (err instanceof LedgerError && err.code === 'INSUFFICIENT_FUNDS') {
@@ -226,59 +229,45 @@ export class WithdrawalService {
     telephone: string;
     montant: number;
   }): Promise<WithdrawalOutcome> {
-    const { gateway, clock } = this.deps;
     const admitted = await this.admit(req.compteId, req.operateur, req.telephone, req.montant);
     if ('kind' in admitted) return admitted;
-    const reserved = await this.reserve({
-      compteId: req.compteId,
-      wallet: req.operateur,
-      montant: req.montant,
-      frais: admitted.frais,
-      mode: MOBILE_MODE,
-      telephone: req.telephone,
-      settlement: settlementCode(req.operateur),
-      status: STATUS.pending,
-      etat: null,
-    });
-    if (typeof reserved !== 'number') return reserved;
-    const id = reserved;
-
-    let result: OperatorResult | 'unreachable';
-    try {
-      result = await gateway.disburse({
-        operateur: req.operateur,
-        telephone: req.telephone,
+    const reserved = await this.reserve<WaitingRequest>(
+      {
+        compteId: req.compteId,
+        wallet: req.operateur,
         montant: req.montant,
-        reference: `retrait:${id}`,
-      });
-    } catch (err) {
-      if (!(err instanceof OperatorUnreachableError))
-        this.deps.log?.error({ err }, 'operator gateway failed');
-      result = 'unreachable';
+        frais: admitted.frais,
+        mode: MOBILE_MODE,
+        telephone: req.telephone,
+        settlement: settlementCode(req.operateur),
+        status: STATUS.pending,
+        etat: null,
+      },
+      (trx, id, now) =>
+        this.deps.settler.record(
+          trx,
+          {
+            flow: 'retrait',
+            recordId: id,
+            kind: 'disburse',
+            operateur: req.operateur,
+            telephone: req.telephone,
+            montant: req.montant,
+          },
+          now,
+        ),
+    );
+    if (typeof reserved === 'number' || !('reference' in reserved)) return reserved as Refusal;
+    const waiting = reserved;
+    const id = waiting.recordId;
+
+    const answer = await this.deps.settler.ask(waiting);
+    if (answer.kind === 'unreachable') {
+      return refuse(504, answer.open ? WITHDRAWAL_TEXT.unreachableHeld : WITHDRAWAL_TEXT.unreachable);
     }
-    const status = result === 'unreachable' ? STATUS.failed : result.status;
-    const txnid = result === 'unreachable' ? null : result.txnid;
-
-    await this.record(id, async (trx) => {
-      const now = clock();
-      const updated = await trx
-        .updateTable('retraits')
-        .set({ status, txnid, answered_at: now, pending_key: null })
-        .where('id', '=', id)
-        .where('answered_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) return;
-      // A pending payout keeps its money held until the operator's later status settles it.
-      if (status === STATUS.pending) return;
-      const success = status === STATUS.successful;
-      await this.settleHolds(trx, id, success ? 'post' : 'void', now);
-      if (success) await this.register(trx, req.compteId, req.operateur, req.telephone, now);
-    });
-
-    if (result === 'unreachable') return refuse(504, WITHDRAWAL_TEXT.unreachable);
-    switch (status) {
+    switch (answer.status) {
       case STATUS.successful:
-        return { kind: 'done', id, montant: req.montant, frais: admitted.frais, txnid };
+        return { kind: 'done', id, montant: req.montant, frais: admitted.frais, txnid: answer.txnid };
       case STATUS.pending:
         return refuse(202, WITHDRAWAL_TEXT.pending);
       case STATUS.cancelled:
@@ -289,6 +278,40 @@ export class WithdrawalService {
         return refuse(422, WITHDRAWAL_TEXT.failed);
     }
   }
+
+  /** How the settler records a mobile withdrawal's outcome: both holds posted on SUCCESSFUL, voided otherwise. */
+  readonly flow: Flow = {
+    note: async (trx, id, known) => {
+      // The first answer frees the wallet for the next withdrawal; the money stays held.
+      await trx
+        .updateTable('retraits')
+        .set({ status: known.status, txnid: known.txnid, pending_key: null })
+        .where('id', '=', id)
+        .where('answered_at', 'is', null)
+        .execute();
+    },
+    settle: async (trx, id, outcome, now) => {
+      const row = await trx
+        .selectFrom('retraits')
+        .select(['compte_id', 'operateur', 'telephone'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return null;
+      const updated = await trx
+        .updateTable('retraits')
+        .set({ status: outcome.status, txnid: outcome.txnid, answered_at: now, pending_key: null })
+        .where('id', '=', id)
+        .where('answered_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) return null;
+      const success = outcome.status === STATUS.successful;
+      await this.settleHolds(trx, id, success ? 'post' : 'void', now);
+      if (success && row.telephone !== null) {
+        await this.register(trx, row.compte_id, row.operateur as MobileKind, row.telephone, now);
+      }
+      return null;
+    },
+  };
 
   /** A withdrawal to the merchant's bank account, charged to one of its wallets. */
   async bank(req: {

@@ -28,11 +28,12 @@ export function withdrawalsRuntime(
     (k.config.mode === 'sandbox' ? sandboxBank({ settleMs: k.config.sandboxBankMs }) : unconfiguredBank());
   const withdrawals = new WithdrawalService({
     store: k.store,
-    gateway: k.gateway,
+    settler: k.payments.settler,
     bank,
     clock: k.clock,
     log: options.log,
   });
+  k.payments.settler.register('retrait', withdrawals.flow);
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (sweeping) return;

@@ -1,0 +1,526 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import '../db/operatorsSchema.ts';
+import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
+import type { Store, Tx } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
+import {
+  type FinalStatus,
+  finalStatus,
+  isOperatorLabel,
+  type OperatorGateway,
+  type OperatorLabel,
+  type OperatorRequest,
+  type RequestKind,
+  type StatusAnswer,
+  type StatusQuery,
+} from '../operators/gateway.ts';
+import type { TokenWatch } from './tokenWatch.ts';
+
+// Everything that waits for an operator is a row of `operator_requests`: recorded in the same transaction
+// as the payment, withdrawal or refill it belongs to, before the operator is asked. The route that made it
+// asks the operator and waits for the final status up to its bound; then the settler takes over: it asks
+// the operator again, with a growing pause, until the status is final or the request expires (FAILED).
+// The outcome is recorded once: the row turns "done" in the same transaction that records the outcome on
+// the flow's own record and posts or voids its money, so a repeat, a restart or another instance finds
+// it done and does nothing. Rows are claimed with a lease (`next_check_at`), on PostgreSQL through
+// `FOR UPDATE SKIP LOCKED`, so several instances share the work without asking about a row together.
+
+export type FlowName = 'paiement' | 'retrait' | 'recharge';
+
+export interface FinalOutcome {
+  status: FinalStatus;
+  txnid: string | null;
+  reason: string | null;
+}
+
+/** What a route answers while the operator has not given a final status. */
+export interface KnownStatus {
+  /** PENDING: the operator says it waits; null: it has no status for the request (the payer ignored it). */
+  status: 'PENDING' | null;
+  txnid: string | null;
+}
+
+/** How a flow records its operator's answers on its own record, inside the settler's transaction. */
+export interface Flow {
+  /** Records the final outcome and moves the money; returns the QR token to wake, if any. */
+  settle(trx: Tx, recordId: number, outcome: FinalOutcome, now: number): Promise<string | null>;
+  /** Records what the route answered while the request still waits. */
+  note(trx: Tx, recordId: number, known: KnownStatus, now: number): Promise<void>;
+  /** Runs a unit of work in a transaction (a flow may group its commits). */
+  run?<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+}
+
+export interface WaitingRequest extends StatusQuery {
+  flow: FlowName;
+  recordId: number;
+}
+
+export type FirstAnswer =
+  | { kind: 'final'; status: FinalStatus; txnid: string | null }
+  | { kind: 'waiting'; status: 'PENDING' | null; txnid: string | null }
+  /** `open`: the operator may have the request; the settler keeps asking it. */
+  | { kind: 'unreachable'; open: boolean };
+
+export interface SettlerSettings {
+  /** How long a route waits for the final status before answering what is known. */
+  waitMs: number;
+  /** After this long without a final status a request is FAILED. */
+  expiryMs: number;
+  /** The first pause between two status queries of the settler; it doubles up to `maxRetryMs`. */
+  retryMs: number;
+  maxRetryMs?: number;
+  /** How often the routes ask while they wait. */
+  pollMs?: number;
+  /** How long a claimed row is left to the one that claimed it. */
+  leaseMs?: number;
+  /** How often the settler looks for due rows (0: only when asked, for tests). */
+  tickMs?: number;
+}
+
+export interface SettlerDeps {
+  store: Store;
+  gateway: OperatorGateway;
+  clock: Clock;
+  watch: TokenWatch;
+  settings: SettlerSettings;
+  /** Names this instance in `settled_by`. */
+  instance?: string;
+  log?: { error(obj: unknown, msg?: string): void };
+}
+
+const DEFAULT_LEASE_MS = 60_000;
+const DEFAULT_POLL_MS = 2000;
+const DEFAULT_MAX_RETRY_MS = 5 * 60_000;
+/** Rows claimed at once, and status queries in flight at once. */
+const BATCH = 100;
+const PARALLEL = 16;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class Settler {
+  readonly instance: string;
+  private readonly flows = new Map<FlowName, Flow>();
+  /** Routes of this instance waiting on a reference, woken by a callback. */
+  private readonly waiters = new Map<string, () => void>();
+  private running: Promise<number> = Promise.resolve(0);
+  private timer: NodeJS.Timeout | null = null;
+  private soon: NodeJS.Immediate | null = null;
+  private stopped = false;
+
+  constructor(private readonly deps: SettlerDeps) {
+    this.instance = deps.instance ?? randomUUID().slice(0, 8);
+  }
+
+  register(name: FlowName, flow: Flow): void {
+    this.flows.set(name, flow);
+  }
+
+  private flow(name: string): Flow {
+    const f = this.flows.get(name as FlowName);
+    if (!f) throw new Error(`no flow ${name} registered with the settler`);
+    return f;
+  }
+
+  private get settings() {
+    const s = this.deps.settings;
+    return {
+      ...s,
+      maxRetryMs: s.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
+      pollMs: s.pollMs ?? DEFAULT_POLL_MS,
+      leaseMs: s.leaseMs ?? DEFAULT_LEASE_MS,
+    };
+  }
+
+  /**
+   * Records, in the caller's transaction (the one that records the flow's row), the request about to be
+   * made. The row is the route's until its bound has passed; after that the settler's.
+   */
+  async record(
+    trx: Tx,
+    r: {
+      flow: FlowName;
+      recordId: number;
+      kind: RequestKind;
+      operateur: OperatorLabel;
+      telephone: string;
+      montant: number;
+    },
+    now: number,
+  ): Promise<WaitingRequest> {
+    const { waitMs, expiryMs, leaseMs } = this.settings;
+    const reference = randomUUID();
+    await trx
+      .insertInto('operator_requests')
+      .values({
+        reference,
+        flow: r.flow,
+        record_id: r.recordId,
+        operateur: r.operateur,
+        kind: r.kind,
+        telephone: r.telephone,
+        montant: r.montant,
+        state: 'open',
+        outcome: null,
+        txnid: null,
+        reason: null,
+        created_at: now,
+        expires_at: now + expiryMs,
+        next_check_at: now + waitMs + leaseMs,
+        checks: 0,
+        settled_at: null,
+        settled_by: null,
+      })
+      .execute();
+    return { ...r, reference, requestedAt: now };
+  }
+
+  /**
+   * Asks the operator, then waits for the final status up to the route's bound. A final status is
+   * recorded (and its money moved) before this resolves; otherwise the request is left to the settler.
+   */
+  async ask(w: WaitingRequest): Promise<FirstAnswer> {
+    const adapter = this.deps.gateway[w.operateur];
+    const req: OperatorRequest = {
+      reference: w.reference,
+      kind: w.kind,
+      operateur: w.operateur,
+      telephone: w.telephone,
+      montant: w.montant,
+    };
+    let answer: Awaited<ReturnType<typeof adapter.request>>;
+    try {
+      answer = await adapter.request(req);
+    } catch (err) {
+      // An adapter fault: whether the operator got the request is unknown, so keep asking it.
+      this.deps.log?.error({ err, reference: w.reference }, 'operator request failed');
+      answer = { outcome: 'unreachable', delivered: true };
+    }
+    if (answer.outcome === 'refused') {
+      const done = await this.finish(w.reference, { status: 'FAILED', txnid: null, reason: answer.reason });
+      return { kind: 'final', status: done.status, txnid: done.txnid };
+    }
+    if (answer.outcome === 'unreachable') {
+      if (!answer.delivered) {
+        const done = await this.finish(w.reference, { status: 'FAILED', txnid: null, reason: 'UNREACHABLE' });
+        // Settled meanwhile by a callback (it was delivered after all): say what happened.
+        if (done.status === 'SUCCESSFUL') return { kind: 'final', status: done.status, txnid: done.txnid };
+        return { kind: 'unreachable', open: false };
+      }
+      const settled = await this.release(w, null);
+      if (settled) return { kind: 'final', status: settled.status, txnid: settled.txnid };
+      return { kind: 'unreachable', open: true };
+    }
+
+    const { waitMs, pollMs } = this.settings;
+    const deadline = performance.now() + waitMs;
+    let last: StatusAnswer | 'unreachable' = 'unreachable';
+    for (;;) {
+      last = await this.query(w);
+      if (last !== 'unreachable') {
+        const status = finalStatus(last);
+        if (status) {
+          const done = await this.finish(w.reference, { status, txnid: last.txnid, reason: last.reason });
+          return { kind: 'final', status: done.status, txnid: done.txnid };
+        }
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) break;
+      await this.pause(w.reference, Math.min(pollMs, left));
+    }
+    const known: KnownStatus = {
+      status: last !== 'unreachable' && last.status === 'unknown' ? null : 'PENDING',
+      txnid: (last !== 'unreachable' ? last.txnid : null) ?? answer.txnid,
+    };
+    const settled = await this.release(w, known);
+    if (settled) return { kind: 'final', status: settled.status, txnid: settled.txnid };
+    return { kind: 'waiting', ...known };
+  }
+
+  private async query(q: StatusQuery): Promise<StatusAnswer | 'unreachable'> {
+    try {
+      return await this.deps.gateway[q.operateur].status(q);
+    } catch (err) {
+      this.deps.log?.error({ err, reference: q.reference }, 'operator status query failed');
+      return 'unreachable';
+    }
+  }
+
+  /** Waits `ms`, or less when a callback for the reference arrives. */
+  private pause(reference: string, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.waiters.get(reference) === done) this.waiters.delete(reference);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiters.set(reference, done);
+    });
+  }
+
+  /**
+   * The route stops waiting: the settler takes the request from here. Records what the route answers
+   * (`known`, null for an undelivered-maybe request). When someone settled it meanwhile, gives that outcome.
+   */
+  private async release(w: WaitingRequest, known: KnownStatus | null): Promise<FinalOutcome | null> {
+    const flow = this.flow(w.flow);
+    const { retryMs } = this.settings;
+    const still = await this.retrying(w.reference, () =>
+      (flow.run ? flow.run.bind(flow) : this.deps.store.transaction.bind(this.deps.store))(async (trx) => {
+        const now = this.deps.clock();
+        const updated = await trx
+          .updateTable('operator_requests')
+          .set({ next_check_at: now + retryMs, ...(known?.txnid ? { txnid: known.txnid } : {}) })
+          .where('reference', '=', w.reference)
+          .where('state', '=', 'open')
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return false;
+        if (known) await flow.note(trx, w.recordId, known, now);
+        return true;
+      }),
+    );
+    if (still) return null;
+    return this.outcomeOf(w.reference);
+  }
+
+  private async outcomeOf(reference: string): Promise<FinalOutcome> {
+    const row = await this.deps.store.db
+      .selectFrom('operator_requests')
+      .select(['outcome', 'txnid', 'reason'])
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    return { status: (row.outcome ?? 'FAILED') as FinalStatus, txnid: row.txnid, reason: row.reason };
+  }
+
+  /** A database hiccup while recording an operator's answer is retried: losing it would lose money. */
+  private async retrying<T>(reference: string, fn: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn();
+      } catch (err) {
+        if (attempt >= 5) throw err;
+        this.deps.log?.error({ err, reference }, 'recording an operator answer failed, retrying');
+        await sleep(50 * attempt);
+      }
+    }
+  }
+
+  /**
+   * Records the final outcome of an open request, once: the row turns done, the flow records it and moves
+   * the money, all in one transaction. Gives the outcome recorded, this one or an earlier one.
+   */
+  async finish(reference: string, outcome: FinalOutcome): Promise<FinalOutcome & { settledHere: boolean }> {
+    const row = await this.deps.store.db
+      .selectFrom('operator_requests')
+      .select(['flow', 'record_id'])
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    const flow = this.flow(row.flow);
+    const run = flow.run ? flow.run.bind(flow) : this.deps.store.transaction.bind(this.deps.store);
+    const result = await this.retrying(reference, () =>
+      run(async (trx) => {
+        const now = this.deps.clock();
+        const updated = await trx
+          .updateTable('operator_requests')
+          .set({
+            state: 'done',
+            outcome: outcome.status,
+            txnid: outcome.txnid,
+            reason: outcome.reason,
+            settled_at: now,
+            settled_by: this.instance,
+          })
+          .where('reference', '=', reference)
+          .where('state', '=', 'open')
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return { settled: false, token: null };
+        const token = await flow.settle(trx, row.record_id, outcome, now);
+        return { settled: true, token };
+      }),
+    );
+    if (result.token) this.deps.watch.notify(result.token);
+    if (!result.settled) return { ...(await this.outcomeOf(reference)), settledHere: false };
+    return { ...outcome, settledHere: true };
+  }
+
+  /**
+   * Claims the due open rows, asks their operators, and settles those that are final or expired. Calls
+   * run one after the other; resolves with the number of rows this call settled.
+   */
+  settleDue(): Promise<number> {
+    const run = this.running.then(
+      () => this.settleBatch(),
+      () => this.settleBatch(),
+    );
+    this.running = run.catch((err) => {
+      this.deps.log?.error({ err }, 'settling operator requests failed');
+      return 0;
+    });
+    return run;
+  }
+
+  private async settleBatch(): Promise<number> {
+    let settled = 0;
+    for (;;) {
+      const claimed = await this.claim(this.deps.clock(), BATCH);
+      if (claimed.length === 0) return settled;
+      let next = 0;
+      const worker = async () => {
+        while (next < claimed.length) {
+          const row = claimed[next++];
+          if (await this.check(row)) settled++;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PARALLEL, claimed.length) }, worker));
+      if (claimed.length < BATCH) return settled;
+    }
+  }
+
+  /** Takes up to `limit` due rows for this instance until their lease ends. */
+  private async claim(now: number, limit: number): Promise<OperatorRequestRow[]> {
+    const { store } = this.deps;
+    const lease = now + this.settings.leaseMs;
+    if (store.dialect === 'postgres') {
+      return store.transaction(async (trx) => {
+        const due = await trx
+          .selectFrom('operator_requests')
+          .select('reference')
+          .where('state', '=', 'open')
+          .where('next_check_at', '<=', now)
+          .orderBy('next_check_at')
+          .limit(limit)
+          .forUpdate()
+          .skipLocked()
+          .execute();
+        if (due.length === 0) return [];
+        return trx
+          .updateTable('operator_requests')
+          .set({ next_check_at: lease, checks: sql`checks + 1` } as never)
+          .where(
+            'reference',
+            'in',
+            due.map((d) => d.reference),
+          )
+          .returningAll()
+          .execute();
+      });
+    }
+    // SQLite runs one transaction at a time: the read and the update cannot interleave with another claim.
+    return store.transaction(async (trx) => {
+      const due = await trx
+        .selectFrom('operator_requests')
+        .select('reference')
+        .where('state', '=', 'open')
+        .where('next_check_at', '<=', now)
+        .orderBy('next_check_at')
+        .limit(limit)
+        .execute();
+      if (due.length === 0) return [];
+      return trx
+        .updateTable('operator_requests')
+        .set({ next_check_at: lease, checks: sql`checks + 1` } as never)
+        .where(
+          'reference',
+          'in',
+          due.map((d) => d.reference),
+        )
+        .returningAll()
+        .execute();
+    });
+  }
+
+  /** One claimed row: settled when final or expired, otherwise asked again later. */
+  private async check(row: OperatorRequestRow): Promise<boolean> {
+    if (!isOperatorLabel(row.operateur)) return false;
+    const answer = await this.query({
+      reference: row.reference,
+      kind: row.kind as RequestKind,
+      operateur: row.operateur,
+      telephone: row.telephone,
+      montant: row.montant,
+      requestedAt: row.created_at,
+    });
+    const now = this.deps.clock();
+    const status = answer === 'unreachable' ? null : finalStatus(answer);
+    try {
+      if (status && answer !== 'unreachable') {
+        return (await this.finish(row.reference, { status, txnid: answer.txnid, reason: answer.reason }))
+          .settledHere;
+      }
+      if (now >= row.expires_at) {
+        return (await this.finish(row.reference, { status: 'FAILED', txnid: row.txnid, reason: 'EXPIRED' }))
+          .settledHere;
+      }
+      const { retryMs, maxRetryMs } = this.settings;
+      const pause = Math.min(maxRetryMs, retryMs * 2 ** Math.min(20, Math.max(0, row.checks - 1)));
+      await this.deps.store.db
+        .updateTable('operator_requests')
+        .set({ next_check_at: Math.min(now + pause, row.expires_at) })
+        .where('reference', '=', row.reference)
+        .where('state', '=', 'open')
+        .execute();
+    } catch (err) {
+      // Left open: its lease ends and it is asked again.
+      this.deps.log?.error({ err, reference: row.reference }, 'settling an operator request failed');
+    }
+    return false;
+  }
+
+  /**
+   * A callback says the operator has news about a request: ask it now (the callback itself proves
+   * nothing). Unknown references are ignored.
+   */
+  async poke(operateur: OperatorLabel, reference: string): Promise<void> {
+    const now = this.deps.clock();
+    const waiter = this.waiters.get(reference);
+    if (waiter) {
+      waiter();
+      return;
+    }
+    const updated = await this.deps.store.db
+      .updateTable('operator_requests')
+      .set({ next_check_at: now })
+      .where('reference', '=', reference)
+      .where('operateur', '=', operateur)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 1) this.settleSoon();
+  }
+
+  private settleSoon(): void {
+    if (this.stopped || this.soon) return;
+    this.soon = setImmediate(() => {
+      this.soon = null;
+      void this.settleDue();
+    });
+  }
+
+  /** Starts the periodic look for due rows. */
+  start(): void {
+    const tickMs = this.deps.settings.tickMs ?? 1000;
+    if (tickMs <= 0 || this.timer) return;
+    let busy = false;
+    this.timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      void this.settleDue()
+        .catch(() => 0)
+        .finally(() => {
+          busy = false;
+        });
+    }, tickMs);
+    this.timer.unref();
+  }
+
+  /** Stops, once the run in progress (if any) has finished. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    if (this.soon) clearImmediate(this.soon);
+    this.soon = null;
+    for (const wake of this.waiters.values()) wake();
+    await this.running.catch(() => 0);
+  }
+}

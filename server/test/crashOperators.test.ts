@@ -1,0 +1,238 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { accountBalance, auditLedger, sharedBalance } from '../src/ledger/wallets.ts';
+import { testClock, testConfig } from './harness.ts';
+
+// The real server process, killed without warning while 200 payments, withdrawals and refills wait for
+// their operator (sandbox numbers ending in 3: PENDING, settled by the operator an hour later). After a
+// restart on the same file the settler finds them in the database alone and settles every one exactly
+// once: each payment credited once, each hold posted once, and the books balance.
+
+const dir = mkdtempSync(join(tmpdir(), 'kelvara-crash-op-'));
+const file = join(dir, 'kelvara.sqlite');
+const serverMain = join(import.meta.dirname, '..', 'src', 'main.ts');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+async function startServerProcess(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELVARA_DATA: dir,
+      KELVARA_MODE: 'sandbox',
+      SANDBOX_APPROVAL_MS: '0',
+      SANDBOX_SETTLE_MS: String(3600_000),
+      LOG_LEVEL: 'silent',
+    },
+  });
+  child.stdout?.resume();
+  let errors = '';
+  child.stderr?.on('data', (c) => {
+    errors += c;
+  });
+  for (let i = 0; i < 300; i++) {
+    if (ended(child)) throw new Error(`server ended at start: ${errors}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/Kelvara/typecompte/all`);
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error(`server did not start: ${errors}`);
+}
+
+async function call(port: number, method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(`http://127.0.0.1:${port}/Kelvara/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+async function account(port: number, name: string, type: 1 | 2) {
+  const password = `pw-${name}`;
+  const signUp = await call(port, 'POST', `user/add/true/true/${type}`, undefined, {
+    username: name,
+    nom: name,
+    email: `${name}@test.kelvara.cm`,
+    telephone: '+237690000000',
+    password,
+  });
+  expect(signUp.status).toBe(201);
+  const token = JSON.parse((await call(port, 'POST', 'login', undefined, { username: name, password })).text)
+    .token as string;
+  const user = JSON.parse((await call(port, 'GET', `user/find/name/${name}`, token)).text);
+  return { token, idCompte: user.compte.id as number };
+}
+
+describe('the server killed while 200 operator requests wait', () => {
+  it('settles every one exactly once after the restart, from the database alone', async () => {
+    const port = await freePort();
+    const child = await startServerProcess(port);
+    const waiting = { paiement: 0, retrait: 0, recharge: 0 };
+    try {
+      const m = await account(port, 'crashop.marchand', 2);
+      const service = JSON.parse(
+        (
+          await call(port, 'POST', `service/add/${m.idCompte}`, m.token, {
+            libelle: 'Boissons',
+            status: true,
+            description: 'Boissons fraîches',
+          })
+        ).text,
+      );
+      // The merchant's OM wallet is funded by payments that succeed at once (no commission: the customer
+      // bears it), so that withdrawals have money to hold.
+      for (let i = 0; i < 4; i++) {
+        const res = await call(
+          port,
+          'POST',
+          `paiement/add/${service.id}?montant=500000&telephone=69000000${i}6&operateur=OM&idCpt=${m.idCompte}`,
+          m.token,
+        );
+        expect(JSON.parse(res.text).status).toBe('SUCCESSFUL');
+      }
+      const customers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => account(port, `crashop.client${i}`, 1)),
+      );
+
+      let next = 0;
+      let killed = false;
+      const operation = async (): Promise<void> => {
+        while (!killed) {
+          const i = next++;
+          const number = String(100_000 + i).slice(-6);
+          let res: { status: number; text: string };
+          try {
+            if (i % 4 === 1) {
+              // One withdrawal per wallet waits for its first answer at a time: a 409 is tried again.
+              res = await call(
+                port,
+                'POST',
+                `retrait/add?montant=${100 + (i % 7)}&mode=Mobile&telephone=237690000003&operateur=OM&idCpt=${m.idCompte}`,
+                m.token,
+              );
+              if (res.status === 202) waiting.retrait++;
+            } else if (i % 4 === 2) {
+              const c = customers[i % customers.length];
+              res = await call(
+                port,
+                'POST',
+                `credit/refill/${c.idCompte}?montant=${1000 + i}&operateur=OM&telephone=69${number}3`,
+                c.token,
+              );
+              if (res.status === 202) waiting.recharge++;
+            } else {
+              res = await call(
+                port,
+                'POST',
+                `paiement/add/${service.id}?montant=${100 + (i % 50)}&telephone=69${number}3&operateur=OM&idCpt=${m.idCompte}`,
+                m.token,
+              );
+              if (res.status === 200 && JSON.parse(res.text).status === 'PENDING') waiting.paiement++;
+            }
+          } catch {
+            return; // the connection died with the server
+          }
+          if (waiting.paiement + waiting.retrait + waiting.recharge >= 200 && !killed) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 12 }, operation));
+      await new Promise<void>((resolve) => (ended(child) ? resolve() : child.once('exit', () => resolve())));
+      expect(waiting.paiement + waiting.retrait + waiting.recharge).toBeGreaterThanOrEqual(200);
+      expect(Math.min(waiting.paiement, waiting.retrait, waiting.recharge)).toBeGreaterThan(0);
+
+      // The restart: a new server on the file, an hour later, when the operator has settled them all.
+      const clock = testClock(Date.now() + 3600_000 + 60_000);
+      const app = await buildServer(
+        testConfig({ sqliteFile: file, sandboxSettleMs: 3600_000, operatorTickMs: 0 }),
+        { clock },
+      );
+      try {
+        const { db } = app.kelvara.store;
+        const open = await db
+          .selectFrom('operator_requests')
+          .select('reference')
+          .where('state', '=', 'open')
+          .execute();
+        expect(open.length).toBeGreaterThanOrEqual(200);
+        const settledNow = await app.kelvara.payments.settler.settleDue();
+        expect(settledNow).toBe(open.length);
+        // Settling again, or later, finds nothing left to do.
+        clock.advance(3600_000);
+        expect(await app.kelvara.payments.settler.settleDue()).toBe(0);
+        expect(
+          await db.selectFrom('operator_requests').select('reference').where('state', '=', 'open').execute(),
+        ).toEqual([]);
+
+        // Every payment is SUCCESSFUL once; the merchant holds the funding, plus their revenue, less the
+        // withdrawals, each once.
+        const payments = await db
+          .selectFrom('paiements')
+          .select(['id', 'status', 'revenu'])
+          .where('compte_id', '=', m.idCompte)
+          .execute();
+        expect(payments.filter((p) => p.status !== 'SUCCESSFUL')).toEqual([]);
+        const withdrawals = await db
+          .selectFrom('retraits')
+          .select(['id', 'status', 'montant'])
+          .where('compte_id', '=', m.idCompte)
+          .execute();
+        expect(withdrawals.filter((w) => w.status !== 'SUCCESSFUL')).toEqual([]);
+        const revenue = payments.reduce((s, p) => s + Number(p.revenu), 0);
+        const withdrawn = withdrawals.reduce((s, w) => s + w.montant, 0);
+        expect(await accountBalance(db, m.idCompte)).toBe(revenue - withdrawn);
+        const movements = await db.selectFrom('movements').select(['id', 'state']).execute();
+        expect(movements.filter((x) => x.state === 'pending')).toEqual([]);
+        expect(movements.filter((x) => x.id.startsWith('paiement:')).length).toBe(payments.length);
+
+        for (const c of customers) {
+          const refills = await db
+            .selectFrom('recharges')
+            .select(['status', 'montant'])
+            .where('compte_id', '=', c.idCompte)
+            .execute();
+          expect(refills.filter((r) => r.status !== 'SUCCESSFUL')).toEqual([]);
+          expect(await accountBalance(db, c.idCompte)).toBe(refills.reduce((s, r) => s + r.montant, 0));
+        }
+        expect(await sharedBalance(db, 'ledger:pending')).toBe(0);
+        const audit = await auditLedger(db);
+        expect(audit.mismatches).toEqual([]);
+        expect(audit.negative).toEqual([]);
+        expect(audit.total).toBe(0);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      if (!ended(child)) child.kill('SIGKILL');
+    }
+  }, 120_000);
+});
