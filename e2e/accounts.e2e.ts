@@ -1,21 +1,9 @@
 // Accounts in a real browser against the real server: sign-up of both kinds, login to the right home,
 // a wrong password, the profile, the password reset by mail, and logout.
 import { expect, type Page, test } from '@playwright/test';
-import { ARTIFACTS, openPastSplash, settle, topPage } from './helpers';
+import { ARTIFACTS, letterName, openPastSplash, settle, submitLogin, topPage } from './helpers';
 
 const SHOTS = ARTIFACTS;
-
-/** Opens the app past its splash screen and the welcome page, on the second onboarding page. */
-async function openApp(page: Page): Promise<void> {
-  await openPastSplash(page, { launched: true });
-  await expect(page.getByRole('button', { name: 'Connexion', exact: true })).toBeVisible();
-}
-
-/** A fresh user name of letters only, as sign-up requires. */
-function newName(): string {
-  const n = Date.now().toString(26) + Math.floor(Math.random() * 1e6).toString(26);
-  return `e${n.replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)])}`;
-}
 
 interface NewAccount {
   username: string;
@@ -53,17 +41,10 @@ async function goToLogin(page: Page): Promise<void> {
   await expect(top(page).getByLabel("Nom d'utilisateur ou email")).toBeVisible();
 }
 
-async function login(page: Page, username: string, password: string): Promise<void> {
-  const p = top(page);
-  await p.getByLabel("Nom d'utilisateur ou email").fill(username);
-  await p.getByLabel('Mot de passe').fill(password);
-  await p.getByRole('button', { name: "S'identifier" }).click();
-}
-
 async function signUpMerchant(page: Page): Promise<NewAccount> {
-  const a = { username: newName(), email: '', password: 'pw-merchant-1' };
+  const a = { username: letterName(), email: '', password: 'pw-merchant-1' };
   a.email = `${a.username}@example.cm`;
-  await openApp(page);
+  await openPastSplash(page);
   await goToSignUp(page);
   await page.screenshot({ path: `${SHOTS}/signup-empty.png`, animations: 'disabled' });
   await fillIdentity(page, a);
@@ -105,7 +86,7 @@ test('a merchant signs up with its commission choices, logs in to the dashboard,
   await expect(page.getByText('Compte crée avec succès')).toBeVisible();
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
 
-  await login(page, a.username, a.password);
+  await submitLogin(page, a.username, a.password);
   await expect(top(page)).toHaveAttribute('data-route', '/home');
   await page.clock.runFor(1_000);
   await page.screenshot({ path: `${SHOTS}/home-merchant.png`, animations: 'disabled' });
@@ -166,7 +147,7 @@ test('after logout the same user signs in again from the onboarding page', async
   const a = await signUpMerchant(page);
   await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
-  await login(page, a.username, a.password);
+  await submitLogin(page, a.username, a.password);
   await expect(top(page)).toHaveAttribute('data-route', '/home');
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
   await page
@@ -174,15 +155,15 @@ test('after logout the same user signs in again from the onboarding page', async
     .getByRole('button', { name: 'Se deconnecter' })
     .click();
   await goToLogin(page);
-  await login(page, a.username, a.password);
+  await submitLogin(page, a.username, a.password);
   await expect(top(page)).toHaveAttribute('data-route', '/home');
   await expect(page.locator('.k-page')).toHaveCount(2);
 });
 
 test('a customer signs up without commission choices and lands on the customer home', async ({ page }) => {
-  const a = { username: newName(), email: '', password: 'pw-client-1' };
+  const a = { username: letterName(), email: '', password: 'pw-client-1' };
   a.email = `${a.username}@example.cm`;
-  await openApp(page);
+  await openPastSplash(page);
   await goToSignUp(page);
   await fillIdentity(page, a);
   await top(page).getByLabel('Téléphone :').fill('2015550123');
@@ -198,7 +179,7 @@ test('a customer signs up without commission choices and lands on the customer h
   expect(sent.postDataJSON()).toMatchObject({ username: a.username, telephone: '2015550123' });
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
 
-  await login(page, a.username, a.password);
+  await submitLogin(page, a.username, a.password);
   await expect(top(page)).toHaveAttribute('data-route', '/homeClient');
   await top(page).getByRole('button', { name: 'Open navigation menu' }).click();
   const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
@@ -211,9 +192,9 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   page,
   request,
 }) => {
-  const a = { username: newName(), email: '', password: 'pw-old-1' };
+  const a = { username: letterName(), email: '', password: 'pw-old-1' };
   a.email = `${a.username}@example.cm`;
-  await openApp(page);
+  await openPastSplash(page);
   await goToSignUp(page);
   await fillIdentity(page, a);
   await top(page).getByLabel('Téléphone :').fill('2015550123');
@@ -223,7 +204,7 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   await page.clock.runFor(6_000);
   await page.screenshot({ path: `${SHOTS}/login-empty.png`, animations: 'disabled' });
 
-  await login(page, a.username, 'not-the-password');
+  await submitLogin(page, a.username, 'not-the-password');
   await expect(page.getByText('Les identifiants sont incorrects, veuillez corriger')).toBeVisible();
   await expect(top(page).getByLabel("Nom d'utilisateur ou email")).toHaveValue(a.username);
   await expect(top(page).getByLabel('Mot de passe')).toHaveValue('not-the-password');
@@ -257,6 +238,6 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   await expect(resetPage.locator('body')).not.toContainText('Nouveau mot de passe');
   await resetPage.close();
 
-  await login(page, a.username, 'pw-new-2');
+  await submitLogin(page, a.username, 'pw-new-2');
   await expect(top(page)).toHaveAttribute('data-route', '/homeClient');
 });

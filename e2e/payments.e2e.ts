@@ -1,7 +1,17 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { ARTIFACTS, openPastSplash, route, settle, topPage } from './helpers';
+import {
+  type Account,
+  ARTIFACTS,
+  apiAccount,
+  apiMerchant,
+  CLIENT_TYPE,
+  route,
+  settle,
+  signIn,
+  topPage,
+} from './helpers';
 
 // Selling in a real browser against the real server: a new merchant's first service, payment requests to
 // sandbox numbers (the last digit picks the operator's answer), and the QR road with a customer paying the
@@ -9,41 +19,6 @@ import { ARTIFACTS, openPastSplash, route, settle, topPage } from './helpers';
 
 /** Screenshots of the screens, to look at (another folder may be given while other runs clear this one). */
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-const MERCHANT_TYPE = 2;
-const CLIENT_TYPE = 1;
-
-type Account = { username: string; password: string; id: number; token: string };
-
-function tag(): string {
-  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-}
-
-/** Signs an account up and in over HTTP (the screens for that have tests of their own). */
-async function account(
-  request: APIRequestContext,
-  kind: { type: number; cashin: boolean; cashinClient: boolean },
-): Promise<Account> {
-  const t = tag();
-  const username = `pay${t}`;
-  const password = `pw-${t}`;
-  const created = await request.post(`/Kelvara/user/add/${kind.cashin}/${kind.cashinClient}/${kind.type}`, {
-    data: {
-      username,
-      nom: 'Test Paiement',
-      email: `${username}@test.kelvara.cm`,
-      telephone: '+237690000000',
-      password,
-    },
-  });
-  expect(created.status()).toBe(201);
-  const id = (await created.json()).compte.id as number;
-  const login = await request.post('/Kelvara/login', { data: { username, password } });
-  expect(login.status()).toBe(200);
-  return { username, password, id, token: (await login.json()).token as string };
-}
-
-const merchant = (request: APIRequestContext, cashinClient = false) =>
-  account(request, { type: MERCHANT_TYPE, cashin: true, cashinClient });
 
 async function service(request: APIRequestContext, m: Account, libelle: string): Promise<number> {
   const res = await request.post(`/Kelvara/service/add/${m.id}`, {
@@ -59,17 +34,6 @@ async function balance(request: APIRequestContext, m: Account): Promise<number> 
     headers: { Authorization: m.token },
   });
   return (await res.json()).compte.balance as number;
-}
-
-/** Through the login screen to the dashboard. */
-async function signIn(page: Page, m: Account): Promise<void> {
-  await openPastSplash(page);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.getByLabel("Nom d'utilisateur ou email").fill(m.username);
-  await page.getByLabel('Mot de passe').fill(m.password);
-  await page.getByRole('button', { name: "S'identifier" }).click();
-  await expect(route(page, '/home')).toBeVisible();
-  await expect(route(page, '/home').getByText(`${m.username} !`)).toBeVisible();
 }
 
 async function openPaiement(page: Page): Promise<void> {
@@ -98,7 +62,7 @@ test('a new merchant creates its first service and is paid by a number that acce
   page,
   request,
 }) => {
-  const m = await merchant(request);
+  const m = await apiMerchant(request, false, 'pay');
   await signIn(page, m);
   await page.screenshot({ path: `${SHOTS}/payments-dashboard-new.png`, fullPage: true });
 
@@ -138,7 +102,7 @@ test('a new merchant creates its first service and is paid by a number that acce
 });
 
 test('a number that cancels and one that fails are reported as such', async ({ page, request }) => {
-  const m = await merchant(request);
+  const m = await apiMerchant(request, false, 'pay');
   await service(request, m, 'Boissons');
   await signIn(page, m);
   await openPaiement(page);
@@ -216,9 +180,13 @@ async function payToken(
 }
 
 test('a QR code carries the sale, and the page sees the customer pay it', async ({ page, request }) => {
-  const m = await merchant(request, true);
+  const m = await apiMerchant(request, true, 'pay');
   const serviceId = await service(request, m, 'Boissons');
-  const customer = await account(request, { type: CLIENT_TYPE, cashin: false, cashinClient: false });
+  const customer = await apiAccount(
+    request,
+    { type: CLIENT_TYPE, cashin: false, cashinClient: false },
+    'pay',
+  );
   await signIn(page, m);
 
   const payload = await showQr(page, '2500');
@@ -247,9 +215,13 @@ test('a payment of another amount with the token is refused, and the page waits 
   page,
   request,
 }) => {
-  const m = await merchant(request, true);
+  const m = await apiMerchant(request, true, 'pay');
   const serviceId = await service(request, m, 'Boissons');
-  const customer = await account(request, { type: CLIENT_TYPE, cashin: false, cashinClient: false });
+  const customer = await apiAccount(
+    request,
+    { type: CLIENT_TYPE, cashin: false, cashinClient: false },
+    'pay',
+  );
   await signIn(page, m);
 
   const firstLookup = page.waitForRequest((r) =>

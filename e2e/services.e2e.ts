@@ -1,34 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { apiMerchant, signIn } from './helpers';
 
 // A merchant's services, wallets and statistics in a real browser against the real server.
-
-async function newMerchant(page: Page) {
-  const tag = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const username = `svc${tag}`;
-  const password = `pw-${tag}`;
-  const res = await page.request.post('/Kelvara/user/add/true/false/2', {
-    data: {
-      username,
-      nom: 'Marchand Test',
-      email: `${username}@test.kelvara.cm`,
-      telephone: '+237690000000',
-      password,
-    },
-  });
-  expect(res.status()).toBe(201);
-  return { username, password };
-}
-
-async function signIn(page: Page, username: string, password: string) {
-  await page.clock.install();
-  await page.goto('/');
-  await page.clock.runFor(8_000); // the splash screen
-  await page.getByRole('button', { name: 'Bienvenue !' }).click();
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.getByLabel("Nom d'utilisateur ou email").fill(username);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: "S'identifier" }).click();
-}
 
 async function openMenu(page: Page, entry: string) {
   await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
@@ -36,8 +9,7 @@ async function openMenu(page: Page, entry: string) {
 }
 
 test('a merchant creates a service, finds it in the list and edits its description', async ({ page }) => {
-  const { username, password } = await newMerchant(page);
-  await signIn(page, username, password);
+  await signIn(page, await apiMerchant(page.request, false, 'svc'));
 
   await openMenu(page, 'Services');
   await expect(page.getByText('Aucun service enregistré')).toBeVisible();
@@ -67,8 +39,7 @@ test('a merchant creates a service, finds it in the list and edits its descripti
 });
 
 test('a new merchant sees its wallets and the statistics of the day', async ({ page }) => {
-  const { username, password } = await newMerchant(page);
-  await signIn(page, username, password);
+  await signIn(page, await apiMerchant(page.request, false, 'svc'));
 
   await openMenu(page, 'Mes portefeuilles');
   await expect(page.getByText('MES PORTEFEUILLES')).toBeVisible();

@@ -3,13 +3,14 @@ import '@fontsource/lato/latin-700.css';
 import './platform/platform.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { App, appSettings } from './App';
 import { Couleurs } from './config/couleurs';
 import { LocalizationService, setLocale } from './localization_service/localization.service';
 import { cardSdk } from './platform/cardSdk';
 import { configLoading } from './platform/loadingConfig';
 import { applyPalette } from './platform/look';
 import { navigator } from './platform/navigator';
+import { setPrimaryColor } from './platform/scaffold';
 import { storage } from './platform/storage';
 import { buildRoutes, initialRoute } from './routes';
 
@@ -31,7 +32,8 @@ export async function main(): Promise<void> {
   setLocale(LocalizationService.getCurrentLocale());
   // 5. The route table.
   navigator.setRoutes(buildRoutes());
-  // 6. The application, opening on the splash screen.
+  // 6. The application, opening on the splash screen, its app bars in the theme's primary colour.
+  setPrimaryColor(appSettings.primary);
   // Rendered at once (not on a later task), so the splash screen's 8 s are counted from the page's load.
   navigator.replace(initialRoute);
   flushSync(() => root.render(<App />));

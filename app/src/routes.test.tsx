@@ -1,6 +1,8 @@
-import { buildRoutes, initialRoute, loadScreen } from './routes';
+import { navigator } from './platform/navigator';
+import type { ScreenContext } from './platform/screenContext';
+import { buildRoutes, initialRoute, loadScreen, type RouteName } from './routes';
 
-const expected: [string, string][] = [
+const expected: [RouteName, string][] = [
   ['/login', 'Login'],
   ['/firstPage', 'FirstPage'],
   ['/secondPage', 'SecondPage'],
@@ -45,6 +47,18 @@ describe('route table', () => {
       expect(Object.hasOwn(buildRoutes(), name)).toBe(false);
     },
   );
+
+  it('refuses a mistyped name at the type check (tsc) and at run time', () => {
+    navigator.setRoutes(buildRoutes());
+    // @ts-expect-error "/retrai" is not a route name
+    expect(() => navigator.push('/retrai')).toThrow('No route named "/retrai"');
+    // @ts-expect-error names are case-sensitive
+    expect(() => navigator.replace('/Home')).toThrow('No route named "/Home"');
+    // @ts-expect-error a screen's context takes the same names
+    const openLogin = (context: ScreenContext) => context.push('/Login');
+    expect(openLogin).toBeTypeOf('function');
+    expect(navigator.names).toEqual([]);
+  });
 
   it.each(expected)('%s loads the screen %s', async (name, screen) => {
     const component = await loadScreen(name);

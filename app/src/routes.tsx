@@ -27,7 +27,7 @@ function eager(Screen: ComponentType): LazyPage {
   return { build: () => <Screen />, preload: async () => ({ default: Screen }) };
 }
 
-const pages: Record<string, LazyPage> = {
+const pages = {
   '/login': page(() => import('./ui/pages/login.page'), 'Login'),
   '/firstPage': page(() => import('./ui/pages/firstPage.page'), 'FirstPage'),
   '/secondPage': page(() => import('./ui/pages/secondPage.page'), 'SecondPage'),
@@ -68,10 +68,21 @@ const pages: Record<string, LazyPage> = {
   '/new-card': page(() => import('./ui/pages/client/saveMode/new-card.page'), 'NewCardPage'),
   '/homeModePay': page(() => import('./ui/pages/client/saveMode/homeModePay.page'), 'HomeModePayPage'),
   '/initPaiement': page(() => import('./ui/pages/client/achat/initPaiement.page'), 'InitPaiement'),
-};
+} satisfies Record<string, LazyPage>;
+
+/** The 28 route names, as a union: `push('/retrai')` fails the type check. */
+export type RouteName = keyof typeof pages;
+
+// Hands the names to the navigator's types (`push`, `replace`, `ScreenContext`). Written out: inside this
+// block `RouteName` would name the navigator's own alias, which is defined from this one.
+declare module './platform/screenContext' {
+  interface RouteNames {
+    name: keyof typeof pages;
+  }
+}
 
 /** The route the app opens with. */
-export const initialRoute = '/SplashScreen';
+export const initialRoute: RouteName = '/SplashScreen';
 
 /** Builds the route table: name → a function that builds the screen with no arguments. */
 export function buildRoutes(): RouteTable {
@@ -81,12 +92,12 @@ export function buildRoutes(): RouteTable {
 }
 
 /** Loads the screen component of route `name` (undefined when the module lacks its export). */
-export async function loadScreen(name: string): Promise<ComponentType | undefined> {
+export async function loadScreen(name: RouteName): Promise<ComponentType | undefined> {
   if (!Object.hasOwn(pages, name)) throw new Error(`No route named "${name}"`);
   return (await pages[name].preload()).default;
 }
 
 /** Starts fetching the screens of `names` without building them. */
-export function preloadRoutes(names: readonly string[]): void {
+export function preloadRoutes(names: readonly RouteName[]): void {
   for (const n of names) if (Object.hasOwn(pages, n)) void pages[n].preload().catch(() => {});
 }

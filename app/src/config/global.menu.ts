@@ -1,10 +1,11 @@
 import { tr } from '../localization_service/localization.service';
 import type { IconName } from '../platform/icons';
+import type { RouteName } from '../platform/navigator';
 
 export interface MenuEntry {
   title: string;
   icon: IconName;
-  route: string;
+  route: RouteName;
 }
 
 let merchant: MenuEntry[] | null = null;

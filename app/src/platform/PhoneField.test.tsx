@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../localization_service/localization.service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormKey } from './formKey';
 import { NavigatorHost, navigator } from './navigator';
 import { PhoneField } from './PhoneField';
@@ -13,7 +12,13 @@ function setup() {
   render(<NavigatorHost history={false} />);
   act(() =>
     navigator.replace(
-      <PhoneField controller={controller} formKey={form} label="Téléphone :" onChanged={changes} />,
+      <PhoneField
+        controller={controller}
+        formKey={form}
+        label="Téléphone :"
+        locale="fr_FR"
+        onChanged={changes}
+      />,
     ),
   );
   const input = () => screen.getByLabelText('Téléphone :') as HTMLInputElement;
@@ -30,7 +35,6 @@ async function choose(name: RegExp, search: string) {
   fireEvent.click(screen.getByRole('button', { name }));
 }
 
-beforeAll(() => setLocale('fr_FR'));
 beforeEach(() => navigator.reset());
 afterEach(cleanup);
 

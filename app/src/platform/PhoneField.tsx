@@ -7,7 +7,6 @@ import {
   type PhoneCountry,
   phoneCountries,
 } from '../lib/phoneCountries';
-import { currentLocale, useLocale } from '../localization_service/localization.service';
 import { TextField } from './fields';
 import type { FormKey } from './formKey';
 import { Icon } from './icons';
@@ -18,37 +17,44 @@ import type { TextController } from './textController';
 // A phone number field with its country picker. It checks the number itself (exactly one of the chosen
 // country's number lengths) and lets the user type no more digits than that country's numbers have.
 //
-//   <PhoneField controller={phone} formKey={form} label={tr('sign_phone')}
+//   const locale = useLocale();
+//   <PhoneField controller={phone} formKey={form} label={tr('sign_phone')} locale={locale}
 //     onChanged={(dialCode, text) => setDialCode(dialCode)} />
+//
+// The caller hands in the current locale (this layer knows nothing of the translations): the country
+// names follow it, and a language change re-renders the caller, hence the field.
 
 export interface PhoneFieldProps {
   controller: TextController;
   formKey?: FormKey;
   label?: string;
+  /** The app's current locale ("fr_FR", "en_US"): the country names are shown and sorted in its language. */
+  locale: string;
   /** ISO code of the country shown first; the United States by default. */
   initialCountry?: string;
   /** Each change of the number, with the dial code (with its "+") of the country chosen at that moment. */
   onChanged?: (dialCode: string, text: string) => void;
 }
 
-function language(): string {
-  return currentLocale().split('_')[0] || 'fr';
+function languageOf(locale: string): string {
+  return locale.split('_')[0] || 'fr';
 }
 
 export function PhoneField({
   controller,
   formKey,
   label,
+  locale,
   initialCountry = 'US',
   onChanged,
 }: PhoneFieldProps) {
-  useLocale();
+  const lang = languageOf(locale);
   const [country, setCountry] = useState<PhoneCountry>(
     () => countryOf(initialCountry) ?? phoneCountries()[0],
   );
 
   const pick = async () => {
-    const chosen = (await showDialog(<CountryPicker current={country.code} />, 'Country')) as
+    const chosen = (await showDialog(<CountryPicker current={country.code} lang={lang} />, 'Country')) as
       | PhoneCountry
       | undefined;
     // Choosing a country alone records nothing: the dial code is reported with the next change of the number.
@@ -73,7 +79,7 @@ export function PhoneField({
           type="button"
           className="k-phone-country"
           onClick={pick}
-          aria-label={`${countryName(country.code, language())} +${country.dialCode}`}
+          aria-label={`${countryName(country.code, lang)} +${country.dialCode}`}
           style={{
             display: 'inline-flex',
             alignItems: 'center',
@@ -96,11 +102,9 @@ export function PhoneField({
 }
 
 /** The picker: a search over names and dial codes, then one line per country. Closing it without a choice keeps the country. */
-function CountryPicker({ current }: { current: string }) {
-  useLocale();
+function CountryPicker({ current, lang }: { current: string; lang: string }) {
   const ctx = useScreenContext();
   const [query, setQuery] = useState('');
-  const lang = language();
   const all = useMemo(
     () =>
       phoneCountries()

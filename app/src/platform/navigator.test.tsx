@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { NavigatorHost, navigator } from './navigator';
+import { NavigatorHost, navigator, type RouteName } from './navigator';
 import { useScreenContext } from './screenContext';
 
 function Counter({ name }: { name: string }) {
@@ -19,8 +19,8 @@ function Counter({ name }: { name: string }) {
 }
 
 const routes = {
-  '/a': () => <Counter name="A" />,
-  '/b': () => <Counter name="B" />,
+  '/login': () => <Counter name="A" />,
+  '/signup': () => <Counter name="B" />,
   '/MyHomePage': () => <Counter name="Home" />,
 };
 
@@ -33,11 +33,11 @@ describe('navigator', () => {
 
   it('keeps lower pages mounted, hidden and inert, with their state', () => {
     render(<NavigatorHost history={false} />);
-    act(() => navigator.replace('/a'));
+    act(() => navigator.replace('/login'));
     fireEvent.click(screen.getByText('A: 0'));
     fireEvent.click(screen.getByText('A: 1'));
     act(() => {
-      void navigator.push('/b');
+      void navigator.push('/signup');
     });
     const a = slotOf('A');
     expect(a.hidden).toBe(true);
@@ -51,19 +51,19 @@ describe('navigator', () => {
 
   it('settles a push with the value of the pop that closes that page', async () => {
     render(<NavigatorHost history={false} />);
-    act(() => navigator.replace('/a'));
+    act(() => navigator.replace('/login'));
     let pushed!: Promise<unknown>;
     act(() => {
-      pushed = navigator.push('/b');
+      pushed = navigator.push('/signup');
     });
     act(() => fireEvent.click(screen.getByText('close B')));
     await expect(pushed).resolves.toBe('B done');
-    expect(navigator.names).toEqual(['/a']);
+    expect(navigator.names).toEqual(['/login']);
   });
 
   it('a drawer or dialog leaves the page under it visible but inert; its context pops only itself', () => {
     render(<NavigatorHost history={false} />);
-    act(() => navigator.replace('/a'));
+    act(() => navigator.replace('/login'));
     act(() => {
       void navigator.push(<Counter name="Drawer" />, { opaque: false });
     });
@@ -76,37 +76,38 @@ describe('navigator', () => {
 
   it('replace, pushAndRemoveAll and the bottom page', async () => {
     render(<NavigatorHost history={false} />);
-    act(() => navigator.replace('/a'));
+    act(() => navigator.replace('/login'));
     let bPushed!: Promise<unknown>;
     act(() => {
-      bPushed = navigator.push('/b');
+      bPushed = navigator.push('/signup');
     });
     act(() => navigator.replace('/MyHomePage'));
     await expect(bPushed).resolves.toBeUndefined();
-    expect(navigator.names).toEqual(['/a', '/MyHomePage']);
+    expect(navigator.names).toEqual(['/login', '/MyHomePage']);
     act(() => {
-      void navigator.pushAndRemoveAll('/b');
+      void navigator.pushAndRemoveAll('/signup');
     });
-    expect(navigator.names).toEqual(['/b']);
+    expect(navigator.names).toEqual(['/signup']);
     expect(navigator.canPop()).toBe(false);
     act(() => navigator.pop());
-    expect(navigator.names).toEqual(['/b']);
+    expect(navigator.names).toEqual(['/signup']);
   });
 
   it.each(['/myhomepage', '/MyHomepage', 'MyHomePage', '/toString', ''])(
     'finds no route named %j',
     (name) => {
-      expect(() => navigator.push(name)).toThrow(/No route/);
+      // Names outside the table's union fail the type check; at run time they throw.
+      expect(() => navigator.push(name as RouteName)).toThrow(/No route/);
       expect(navigator.hasRoute(name)).toBe(false);
     },
   );
 
   it('the browser back button closes the top page', async () => {
     render(<NavigatorHost />);
-    act(() => navigator.replace('/a'));
+    act(() => navigator.replace('/login'));
     let pushed!: Promise<unknown>;
     act(() => {
-      pushed = navigator.push('/b');
+      pushed = navigator.push('/signup');
     });
     await act(async () => {}); // the history catches up after the step
     expect(window.history.state).toEqual({ kelvaraDepth: 1 });
@@ -114,6 +115,6 @@ describe('navigator', () => {
       window.dispatchEvent(new PopStateEvent('popstate', { state: { kelvaraDepth: 0 } }));
     });
     await expect(pushed).resolves.toBeUndefined();
-    expect(navigator.names).toEqual(['/a']);
+    expect(navigator.names).toEqual(['/login']);
   });
 });

@@ -8,7 +8,7 @@ import {
   type Transition,
 } from './screenContext';
 
-export type { PushOptions, Target, Transition } from './screenContext';
+export type { PushOptions, RouteName, Target, Transition } from './screenContext';
 
 /** Route name → a function that builds its screen with no arguments. Names are case-sensitive. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;

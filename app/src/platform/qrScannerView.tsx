@@ -13,7 +13,6 @@
 // the screen changes never make two actions. Unmounting gives the camera back too.
 
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { Couleurs } from '../config/couleurs';
 import {
   type CameraOutcome,
   CORNER_MARK_LENGTH,
@@ -187,7 +186,6 @@ export function QrScannerView(props: QrScannerViewProps) {
     '--k-qr-side': `${size}px`,
     '--k-qr-radius': `${CUT_OUT_RADIUS}px`,
     '--k-qr-mark': `${CORNER_MARK_LENGTH}px`,
-    '--k-qr-mark-colour': Couleurs.vert2,
   } as CSSProperties;
 
   return (

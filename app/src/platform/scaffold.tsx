@@ -1,5 +1,4 @@
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef } from 'react';
-import { primaryBlue as PRIMARY } from '../config/couleurs';
 import { Icon } from './icons';
 import { navigator, useNavigatorStack } from './navigator';
 import { useScreenContext } from './screenContext';
@@ -33,6 +32,15 @@ export interface ScaffoldProps {
   /** The bar's height: "tall" 100, "medium" 80 (the title row stays on top); by default its content's. */
   barHeight?: 'tall' | 'medium';
   children?: ReactNode;
+}
+
+// The bar colour of the pages that name none: the application's primary colour, handed in once at start-up,
+// so that this layer depends on nothing of the app's palette.
+let primaryColor: string | undefined;
+
+/** Start-up: the colour of every app bar whose page names none (`appBarColor`). */
+export function setPrimaryColor(color: string): void {
+  primaryColor = color;
 }
 
 /** A page frame: app bar, scrolling body, optional drawer and floating button. */
@@ -97,7 +105,7 @@ export function Scaffold({
           ]
             .filter(Boolean)
             .join(' ')}
-          style={{ background: transparentAppBar ? 'transparent' : (appBarColor ?? PRIMARY), color: fg }}
+          style={{ background: transparentAppBar ? 'transparent' : (appBarColor ?? primaryColor), color: fg }}
         >
           <div className="k-appbar-row">
             {lead}

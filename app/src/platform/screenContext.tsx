@@ -1,7 +1,16 @@
 import { createContext, type ReactElement, useContext } from 'react';
 
+/**
+ * The app's route names. The route table (`routes.tsx`) fills this in by declaration merging
+ * (`interface RouteNames { name: ... }`), so that a mistyped name fails the type check while this layer
+ * imports nothing of the app. Without it, any string.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the route table merges its names into it
+export interface RouteNames {}
+export type RouteName = RouteNames extends { name: infer N extends string } ? N : string;
+
 /** A navigation target: a route name of the route table, or a page built with its arguments. */
-export type Target = string | ReactElement;
+export type Target = RouteName | ReactElement;
 
 /** How a new page comes in. `slide` is the sideways slide: the new page slides in from the right. */
 export type Transition = 'none' | 'slide';

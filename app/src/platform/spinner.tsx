@@ -1,14 +1,14 @@
-import { Couleurs } from '../config/couleurs';
 // The fading cube: a diamond of four squares that fold in one after the other, then fade out.
 
 export function FadingCube({
   size = 50,
-  color = Couleurs.bleu,
+  color,
   cycleMs = 2400,
   label,
 }: {
   size?: number;
-  color?: string;
+  /** The caller's colour (the splash screen: `Couleurs.bleu`). */
+  color: string;
   cycleMs?: number;
   label?: string;
 }) {

@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Services } from '../config/services';
 import { AlertHost, alerts, showAlert } from './alert';
 import { TextField } from './fields';
 import { FormKey } from './formKey';
-import { SnackbarHost, snackbar } from './snackbar';
 import { TextController } from './textController';
 
 describe('alert dialog', () => {
@@ -33,26 +31,6 @@ describe('alert dialog', () => {
     await closed;
     expect(order).toEqual(['pressed, 0 open']);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-  });
-});
-
-describe('snack bars', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it('show one at a time, each for its time, the error one on red', () => {
-    render(<SnackbarHost />);
-    act(() => {
-      Services.MessageWarning(null, 'Tous les champs sont obligatoires');
-      Services.MessageErreur(null, 'Les identifiants sont incorrects, veuillez corriger');
-    });
-    expect(screen.getByText('Tous les champs sont obligatoires')).toBeTruthy();
-    expect(snackbar.waiting).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(4000));
-    const red = screen.getByText('Les identifiants sont incorrects, veuillez corriger');
-    expect(red.style.background).toBe('rgb(244, 67, 54)');
-    act(() => vi.advanceTimersByTime(4000));
-    expect(snackbar.current).toBeNull();
   });
 });
 

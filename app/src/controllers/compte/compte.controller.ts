@@ -6,7 +6,7 @@ import { Services } from '../../config/services';
 import { tr } from '../../localization_service/localization.service';
 import type { FormKey } from '../../platform/formKey';
 import { byStatus, http, jsonBody, reach, readJson, segment, withLimit } from '../../platform/http';
-import { navigator } from '../../platform/navigator';
+import { navigator, type RouteName } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
@@ -29,7 +29,7 @@ function failWith(key: string): () => void {
 }
 
 /** The home of the signed-in account's kind. */
-function homeRoute(): string {
+function homeRoute(): RouteName {
   return Compte.cpteType === 'CLIENT' ? '/homeClient' : '/home';
 }
 

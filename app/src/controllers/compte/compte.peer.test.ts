@@ -6,7 +6,7 @@ import { type Peer, refusedBase, type Script, startPeer } from '../../../test/pe
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { FormKey } from '../../platform/formKey';
-import { navigator } from '../../platform/navigator';
+import { navigator, type RouteName } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
 import { snackbar } from '../../platform/snackbar';
 import { TextController } from '../../platform/textController';
@@ -258,7 +258,7 @@ describe('Compte.signup', () => {
     expect(navigator.names).toEqual(['/login']);
   });
 
-  it.each([
+  it.each<[RouteName[], RouteName[]]>([
     [
       ['/secondPage', '/login', '/signup'],
       ['/secondPage', '/login'],

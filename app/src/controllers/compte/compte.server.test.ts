@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The account operations against the real server, in-process on SQLite in memory.
+import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/harness';
 import { navigatorContext, startSignedOut } from '../../../test/accountStart';
@@ -13,7 +14,7 @@ import { TextController } from '../../platform/textController';
 import { serviceController } from '../service/service.controller';
 import { Compte } from './compte.controller';
 
-const ROUTES = ['/login', '/signup', '/home', '/homeClient', '/secondPage', '/updateUser', '/reset'];
+const ROUTES = ['/login', '/signup', '/home', '/homeClient', '/secondPage', '/updateUser'];
 const context = navigatorContext;
 const field = (text: string) => new TextController(text);
 
@@ -254,7 +255,8 @@ describe('password reset', () => {
   it('a known address gets the mail and the dialog closes; an unknown one says so and closes too', async () => {
     const t = typed();
     await signup(t, await typeIdOf('CLIENT'), true);
-    navigator.push('/reset');
+    // The reset dialog, over the login screen.
+    navigator.push(createElement('p', null, 'reset'));
     await Compte.changePassword(field(t.email.text), context, new FormKey());
     expect(overlay.current).toEqual({
       kind: 'success',
@@ -263,7 +265,7 @@ describe('password reset', () => {
     expect(navigator.names).toEqual(['/login']);
 
     overlay.reset();
-    navigator.push('/reset');
+    navigator.push(createElement('p', null, 'reset'));
     await Compte.changePassword(field('nobody@nowhere.cm'), context, new FormKey());
     expect(overlay.current).toEqual({ kind: 'error', text: 'Adresse mail non reconnu, veuillez corriger' });
     expect(navigator.names).toEqual(['/login']);

@@ -21,6 +21,7 @@ import { tr } from '../../localization_service/localization.service';
 import { showAlert } from '../../platform/alert';
 import type { FormKey } from '../../platform/formKey';
 import { formQuery, type HttpAnswer, http, reach, segment, withLimit } from '../../platform/http';
+import type { RouteName } from '../../platform/navigator';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
@@ -39,7 +40,7 @@ type AnswerRules = {
   /** What a success reloads before its alert. */
   reload: () => Promise<void>;
   /** The home that "OK" opens afresh. */
-  home: string;
+  home: RouteName;
 };
 
 function endWithError(text: string): void {

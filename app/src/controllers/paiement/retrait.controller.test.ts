@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
@@ -50,7 +51,7 @@ function fakeContext() {
   } as unknown as ScreenContext & { push: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> };
 }
 
-const page = () => 'validation-page';
+const page = () => createElement('div', null, 'validation-page');
 
 /** Runs an operation that ends on an alert, and closes the alert. */
 async function closingAlert(run: () => Promise<void>) {

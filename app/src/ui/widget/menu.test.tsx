@@ -3,7 +3,7 @@ import { GlobalMenu } from '../../config/global.menu';
 import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { setLocale } from '../../localization_service/localization.service';
-import { NavigatorHost, navigator } from '../../platform/navigator';
+import { NavigatorHost, navigator, type RouteName } from '../../platform/navigator';
 import { DrawerFrame } from '../../platform/scaffold';
 import { Menu } from './menu';
 
@@ -15,7 +15,7 @@ const routes = Object.fromEntries(
   ]),
 );
 
-function openDrawer(kind: string, home: string) {
+function openDrawer(kind: string, home: RouteName) {
   Compte.cpteType = kind;
   render(<NavigatorHost history={false} />);
   act(() => {
@@ -41,7 +41,7 @@ describe('drawer', () => {
     G.xcode = 'KV-0042';
   });
 
-  it.each([
+  it.each<[string, RouteName, number, string[]]>([
     ['MARCHAND', '/home', 8, ['Tableau de Bord', 'Services', 'Paiement', 'Retrait', 'Mes portefeuilles']],
     ['client', '/home', 8, ['Tableau de Bord', 'Services']],
     ['CLIENT', '/homeClient', 4, ['Tableau de Bord', 'Paiement', 'Historique de paiement']],

@@ -29,7 +29,7 @@ export function Menu() {
   const entries: readonly MenuEntry[] =
     Compte.cpteType === 'CLIENT' ? GlobalMenu.menuClient : GlobalMenu.menus;
   const nom = G.userInfo?.nom;
-  const open = (route: string) => {
+  const open = (route: MenuEntry['route']) => {
     context.pop();
     context.push(route);
   };

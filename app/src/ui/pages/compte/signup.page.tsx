@@ -17,7 +17,7 @@ import './compte.css';
 
 /** Creates a customer or merchant account; a merchant also says who bears the commission and when. */
 export function SignUp() {
-  useLocale();
+  const locale = useLocale();
   const context = useScreenContext();
   const form = useFormKey();
   const nom = useTextController();
@@ -164,6 +164,7 @@ export function SignUp() {
             controller={phone}
             formKey={form}
             label={tr('sign_phone')}
+            locale={locale}
             onChanged={(dial) => setDialCode(dial)}
           />
           <div className="k-text-vert k-signup-note">{tr('sign_phone_description3')}</div>
