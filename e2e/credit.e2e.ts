@@ -122,6 +122,7 @@ async function openRecharge(page: Page): Promise<void> {
 /** The balance the customer sees: on its home once the home shows one, and on the refill page. */
 async function expectBalanceShown(page: Page, balance: number): Promise<void> {
   const text = `Solde: ${balance} XAF`;
+  await expect(route(page, '/homeClient')).toBeVisible();
   const onHome = route(page, '/homeClient').getByText(/^Solde: /);
   if ((await onHome.count()) > 0) await expect(onHome).toHaveText(text);
   await openRecharge(page);
