@@ -49,6 +49,8 @@ export default defineConfig({
       KELVARA_DATA: process.env.E2E_DATA,
       KELVARA_MODE: 'sandbox',
       SANDBOX_APPROVAL_MS: '0',
+      // Short enough for a test to see a bank withdrawal both in progress and settled.
+      SANDBOX_BANK_MS: '3000',
       KELVARA_OUTBOX_KEY: process.env.E2E_OUTBOX_KEY,
     },
   },

@@ -26,6 +26,12 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   cardSecretKey?: string;
   cardApiBase?: string;
+  /** Checks the card processor's webhook signatures; a sandbox value in sandbox mode when unset. */
+  cardWebhookSecret?: string;
+  /** The publishable key the sandbox card processor accepts (sandbox only; a sandbox value when unset). */
+  cardPublishableKey?: string;
+  /** How often the open card payments are checked with the processor (0: never). */
+  cardCheckMs: number;
   /** Address the reset links point to; defaults to the listen address. */
   publicUrl?: string;
   /** Folder of the built app served at "/". */
@@ -85,6 +91,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tls: env.TLS_CERT && env.TLS_KEY ? { certFile: env.TLS_CERT, keyFile: env.TLS_KEY } : undefined,
     cardSecretKey: env.CARD_SECRET_KEY || undefined,
     cardApiBase: env.CARD_API_BASE || undefined,
+    cardWebhookSecret: env.CARD_WEBHOOK_SECRET || undefined,
+    cardPublishableKey: env.CARD_PUBLISHABLE_KEY || undefined,
+    cardCheckMs: int(env.CARD_CHECK_MS, 60_000, 'CARD_CHECK_MS'),
     publicUrl: env.KELVARA_PUBLIC_URL || undefined,
     appDist: isAbsolute(appDist) ? appDist : resolve(appDist),
     sessionTtlMs: int(env.KELVARA_SESSION_HOURS, 12, 'KELVARA_SESSION_HOURS') * 3600_000,

@@ -82,6 +82,22 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
     expect(numbers).toEqual([]);
   });
 
+  it("guards the card routes: 401 without a session, 403 for another user's processor customer", async () => {
+    const theirs = (await s.request('POST', 'card/customers', { token: b.token })).json().id as string;
+    for (const [method, path] of [
+      ['GET', `card/customers/${theirs}/payment_methods`],
+      ['POST', `card/customers/${theirs}/default`],
+      ['POST', 'card/payment_intents'],
+      ['POST', 'paiement/add/card'],
+    ] as const) {
+      const body = method === 'GET' ? undefined : {};
+      expect((await s.request(method, path, { body })).status, path).toBe(401);
+    }
+    const res = await s.request('GET', `card/customers/${theirs}/payment_methods`, { token: a.token });
+    expect(res.status).toBe(403);
+    expect(res.text).not.toContain(theirs);
+  });
+
   it('leaves the open routes open', async () => {
     expect((await s.request('GET', 'typecompte/all')).status).toBe(200);
     expect((await s.request('GET', 'typecompte/find/1')).status).toBe(200);

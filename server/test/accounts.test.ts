@@ -186,7 +186,7 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(refused.text).not.toContain(other.email);
   });
 
-  it('updates the profile, keeps the user name, stores "sortie", and answers 208 for another user\'s e-mail', async () => {
+  it('updates the profile, keeps the user name and "sortie", and answers 208 for another user\'s e-mail', async () => {
     const a = await s.account();
     const b = await s.account();
     const body = {
@@ -204,13 +204,14 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(res.status).toBe(200);
     expect(res.json()).toMatchObject({ ...body, username: a.username });
 
-    // The card customer id, sent with the other fields copied from the record (nulls included).
+    // A card customer id sent with the other fields copied from the record (nulls included): the other
+    // fields change, "sortie" stays the server's own (it writes it when it creates the card customer).
     const withSortie = await s.request('PUT', 'user/update', {
       token: a.token,
       body: { ...res.json<Record<string, unknown>>(), compte: undefined, prenom: null, sortie: 'cus_123' },
     });
     expect(withSortie.status).toBe(200);
-    expect(withSortie.json()).toMatchObject({ sortie: 'cus_123', prenom: null, nom: 'Ngono' });
+    expect(withSortie.json()).toMatchObject({ sortie: null, prenom: null, nom: 'Ngono' });
 
     const taken = await s.request('PUT', 'user/update', {
       token: a.token,

@@ -235,6 +235,68 @@ describe.each(['sqlite', 'postgres'] as const)('bad input on %s', (db) => {
     expect(res.json().username).toBe(name);
   });
 
+  const cardIntent = (over: Record<string, unknown> = {}) => ({
+    tokenAchat: 'tok123',
+    idCpt: '1',
+    categorie: '1',
+    montant: '1000',
+    payment_method: 'pm_abc',
+    ...over,
+  });
+  const cardRecord = (over: Record<string, unknown> = {}) => ({
+    idCpt: '1',
+    categorie: '1',
+    token: 'pi_abc',
+    tokenAchat: 'tok123',
+    montant: '1000',
+    ...over,
+  });
+  it.each([
+    ['customer id that is not one', 'GET', 'card/customers/1%20OR%201=1/payment_methods', undefined],
+    ['over-long customer id', 'GET', `card/customers/cus_${long(300)}/payment_methods`, undefined],
+    ['card id that is not one', 'POST', 'card/payment_methods/..%2Fcustomers/attach', {}],
+    ['customer as object', 'POST', 'card/setup_intents', { customer: { $ne: null } }],
+    ['default without its card', 'POST', 'card/customers/cus_abc/default', {}],
+    ['intent without its token', 'POST', 'card/payment_intents', cardIntent({ tokenAchat: undefined })],
+    ['intent with a fractional amount', 'POST', 'card/payment_intents', cardIntent({ montant: '10.5' })],
+    ['intent with a negative amount', 'POST', 'card/payment_intents', cardIntent({ montant: -5 })],
+    ['intent with a merchant id in words', 'POST', 'card/payment_intents', cardIntent({ idCpt: 'un' })],
+    ['intent with a token holding ";"', 'POST', 'card/payment_intents', cardIntent({ tokenAchat: 'a;b' })],
+    [
+      'intent with another kind of id',
+      'POST',
+      'card/payment_intents',
+      cardIntent({ payment_method: 'cus_x' }),
+    ],
+    ['record without the intent', 'POST', 'paiement/add/card', cardRecord({ token: undefined })],
+    [
+      'record with an intent id in SQL',
+      'POST',
+      'paiement/add/card',
+      cardRecord({ token: "pi_1' OR '1'='1" }),
+    ],
+    ['record with an amount too large', 'POST', 'paiement/add/card', cardRecord({ montant: '500001' })],
+    ['record of another operator', 'POST', 'paiement/add/card', cardRecord({ operateur: 'OM' })],
+    ['record with bad JSON', 'POST', 'paiement/add/card', '{"token":'],
+  ])('refuses a card request with a %s', async (_label, method, path, body) => {
+    const before = await counts();
+    const intents = async () =>
+      Number(
+        (
+          await s.store.db
+            .selectFrom('card_intents')
+            .select(s.store.db.fn.countAll().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    const intentsBefore = await intents();
+    const res = await s.request(method, path, { token: a.token, body });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await counts()).toEqual(before);
+    expect(await intents()).toBe(intentsBefore);
+  });
+
   it.each([
     ['a fee with a fractional amount', 'GET', 'retrait/init/{id}/1.5/OM'],
     ['a fee with an amount in exponent form', 'GET', 'retrait/init/{id}/1e3/OM'],

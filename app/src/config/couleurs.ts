@@ -35,6 +35,21 @@ export class Couleurs {
   static readonly grisClair = '#E0E0E0';
   /** The faint rule between the entries of a drop-down. */
   static readonly trait = '#DDDDDD';
+
+  // The saved-card previews and the card entry form.
+  /** Dark blue face of a card preview. */
+  static readonly bleuNuit = '#0B2A5B';
+  /** Its lighter corner. */
+  static readonly bleuNuitClair = '#1F4E8C';
+  /** The chip of a card preview. */
+  static readonly puce = '#D4AF37';
+  static readonly puceSombre = '#A8862A';
+  /** Brand marks of the card previews. */
+  static readonly visa = '#1A1F71';
+  static readonly mastercardRouge = '#EB001B';
+  static readonly mastercardOrange = '#F79E1B';
+  static readonly amex = '#2E77BC';
+  static readonly discover = '#FF6000';
 }
 
 /** The theme's primary swatch (a standard blue), used where a screen names no colour of its own. */

@@ -206,4 +206,6 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   condition_user: 'Terms and conditions of use',
   a_propos: 'About Kelvara',
   fermer: 'CLOSE',
+  carte_paiement_non_enregistre: "Your card was charged, but the payment could not be recorded yet. It will be recorded automatically. Payment reference: ",
+  carte_formulaire_indisponible: "The card form could not be loaded. Check your connection and try again.",
 });

@@ -191,12 +191,12 @@ describe('language change', () => {
 });
 
 describe('tables', () => {
-  it('French has 208 keys, English 203, all of them French keys, in the same order', async () => {
+  it('French has 210 keys, English 205, all of them French keys, in the same order', async () => {
     const { svc } = await start();
     const fr = Object.keys(svc.LocalizationService.keys.fr_FR);
     const en = Object.keys(svc.LocalizationService.keys.en_US);
-    expect(fr).toHaveLength(208);
-    expect(en).toHaveLength(203);
+    expect(fr).toHaveLength(210);
+    expect(en).toHaveLength(205);
     expect(en).toEqual(fr.filter((k) => !MISSING_IN_ENGLISH.includes(k)));
   });
 

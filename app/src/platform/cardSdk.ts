@@ -1,20 +1,160 @@
-// The card processor's SDK, behind the one interface the app uses. At start-up it only takes the
-// publishable key; the card form and the confirm calls join it when the card screens need them.
-// The key is a build setting: it is kept here and never printed.
+import { type ComponentType, createElement, useEffect, useState } from 'react';
+
+// The card processor's SDK, behind the one interface the app uses: the publishable key, the card entry
+// form (a component reporting the card's completeness), confirm payment and confirm setup intent.
+//
+// Two implementations, picked by the build setting VITE_CARD_SDK and loaded only when a card screen
+// needs one (a dynamic import, so neither weighs on the first load):
+//   "stripe"  — the processor's own web SDK (@stripe/stripe-js and its card element), for production;
+//   "sandbox" — our own card form, talking to the sandbox processor of our server (the default).
+//
+//   await cardSdk.confirmPayment(clientSecret, paymentMethodId);        // → { id } of the payment intent
+//   <CardField onCardChanged={(d) => setDetails(d)} textColor={…} placeholderColor={…} />
+//   await cardSdk.confirmSetupIntent(clientSecret, billing);            // → { paymentMethodId }
+//
+// The publishable key is a build setting; it is kept here and never printed. The secret key never
+// enters the app: every other processor request goes through our server.
+
+export type CardSdkKind = 'stripe' | 'sandbox';
+
+/** What the card entry form reports on each change. Never the card number itself. */
+export interface CardDetails {
+  complete: boolean;
+  /** The processor's brand name ("visa", "mastercard", "amex", "discover", "unknown"…). */
+  brand: string;
+  /** The last four digits, once typed. */
+  last4: string;
+}
+
+export interface BillingDetails {
+  name: string;
+  email: string;
+  phone: string;
+  address: {
+    city: string;
+    country: string;
+    line1: string;
+    line2: string;
+    postalCode: string;
+    state: string;
+  };
+}
+
+export interface CardFieldProps {
+  onCardChanged: (details: CardDetails) => void;
+  /** Colour of the typed text. */
+  textColor: string;
+  /** Colour of the placeholders. */
+  placeholderColor: string;
+  /** Shown in its place when the form cannot be loaded (the caller's translated text). */
+  unavailableText?: string;
+}
+
+/** A refusal of the processor or of the SDK: a decline, a wrong number, a cancelled confirmation. */
+export class CardSdkError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly declineCode?: string,
+  ) {
+    super(message);
+    this.name = 'CardSdkError';
+  }
+}
+
+export interface CardSdkImplementation {
+  readonly kind: CardSdkKind;
+  /** The card entry form. Confirm setup intent takes the card from the form shown last. */
+  CardField: ComponentType<CardFieldProps>;
+  /** Confirms a payment intent with a saved card; the confirmed intent's id, or a CardSdkError. */
+  confirmPayment(clientSecret: string, paymentMethodId: string): Promise<{ id: string }>;
+  /** Confirms a setup intent with the card typed in the form; the new payment method's id. */
+  confirmSetupIntent(clientSecret: string, billing: BillingDetails): Promise<{ paymentMethodId: string }>;
+}
+
+/** What an implementation is given when it loads. */
+export interface CardSdkSettings {
+  publishableKey: string;
+  /** The sandbox processor's address ("https://…/Kelvara/sandbox-card"). */
+  sandboxBase: string;
+}
 
 let publishableKey = '';
+let sandboxBase = '';
+let kind: CardSdkKind =
+  (import.meta.env.VITE_CARD_SDK as string | undefined) === 'stripe' ? 'stripe' : 'sandbox';
+let loading: Promise<CardSdkImplementation> | null = null;
+
+async function importImplementation(): Promise<CardSdkImplementation> {
+  const settings: CardSdkSettings = { publishableKey, sandboxBase };
+  if (kind === 'stripe') return (await import('./cardSdk.stripe')).stripeCardSdk(settings);
+  return (await import('./cardSdk.sandbox')).sandboxCardSdk(settings);
+}
 
 export const cardSdk = {
-  /** Hands the processor its publishable key. Called once, at start-up, before any card screen exists. */
+  /** Hands the processor its publishable key (start-up, and again before each card operation). */
   setPublishableKey(key: string): void {
+    if (key !== publishableKey) loading = null;
     publishableKey = key;
   },
-  /** Whether a key was configured (a build without one cannot take cards). */
-  get configured(): boolean {
-    return publishableKey.length > 0;
+  /** Where the sandbox processor answers (the sandbox implementation only). */
+  setSandboxBase(base: string): void {
+    const b = base.replace(/\/+$/, '');
+    if (b !== sandboxBase) loading = null;
+    sandboxBase = b;
   },
-  /** For the SDK implementation only: the key it initialises the processor's library with. */
+  /** Which implementation the build uses. Tests may switch it. */
+  get kind(): CardSdkKind {
+    return kind;
+  },
+  useImplementation(k: CardSdkKind): void {
+    if (k !== kind) loading = null;
+    kind = k;
+  },
+  /** Whether a key was configured (the sandbox has its own when none is). */
+  get configured(): boolean {
+    return publishableKey.length > 0 || kind === 'sandbox';
+  },
+  /** For the SDK implementations only: the key they initialise the processor's library with. */
   get publishableKey(): string {
     return publishableKey;
   },
+  /** Loads the implementation once (the first card screen calls it). */
+  load(): Promise<CardSdkImplementation> {
+    if (!loading) {
+      loading = importImplementation();
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  },
+  async confirmPayment(clientSecret: string, paymentMethodId: string): Promise<{ id: string }> {
+    return (await cardSdk.load()).confirmPayment(clientSecret, paymentMethodId);
+  },
+  async confirmSetupIntent(
+    clientSecret: string,
+    billing: BillingDetails,
+  ): Promise<{ paymentMethodId: string }> {
+    return (await cardSdk.load()).confirmSetupIntent(clientSecret, billing);
+  },
 };
+
+/** The card entry form of the configured implementation, shown once it has loaded. */
+export function CardField(props: CardFieldProps) {
+  const [impl, setImpl] = useState<CardSdkImplementation | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    cardSdk.load().then(
+      (i) => alive && setImpl(i),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (failed) return createElement('p', { role: 'alert' }, props.unavailableText ?? '');
+  if (!impl) return createElement('div', { className: 'kv-card-field', 'aria-busy': true });
+  return createElement(impl.CardField, props);
+}

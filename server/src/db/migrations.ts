@@ -1,4 +1,5 @@
 import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { cardsMigration } from './cardsMigration.ts';
 import { creditMigration } from './creditMigration.ts';
 import { customerMigration } from './customerMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
@@ -200,6 +201,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_credit_and_attempts': creditMigration(dialect),
     '0005_withdrawals': withdrawalsMigration(dialect),
     '0006_customer_numbers_and_qr_tokens': customerMigration(dialect),
+    '0007_card_intents': cardsMigration(dialect),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { CardTables } from './cardsSchema.ts';
 import type { PaymentTables } from './paymentsSchema.ts';
 
 // Times are milliseconds since the epoch (integers on both databases); flags are 0/1 integers so that
@@ -93,7 +94,7 @@ export interface OutboxTable {
   sent_at: number | null;
 }
 
-export interface Database extends PaymentTables {
+export interface Database extends PaymentTables, CardTables {
   type_compte: TypeCompteTable;
   type_paiement: TypePaiementTable;
   users: UserTable;

@@ -155,7 +155,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         pays: b.pays,
         ville: b.ville,
         adresse: b.adresse,
-        sortie: b.sortie,
+        // "sortie" (the card processor's customer) is written by the server only: a value sent here is
+        // accepted and ignored, so that an older app still sees its update succeed.
       });
       if (outcome === 'email_taken') return sendText(reply, 208, EMAIL_TAKEN);
       if (outcome === 'unknown') throw new HttpError(403, 'Accès refusé à cet utilisateur');

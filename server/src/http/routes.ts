@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import accountRoutes from './accounts.ts';
 import { authHook } from './auth.ts';
+import cardRoutes from './card.ts';
 import compteRoutes from './comptes.ts';
 import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
@@ -20,6 +21,7 @@ import withdrawalRoutes from './withdrawals.ts';
 export const apiResources: FastifyPluginAsync[] = [accountRoutes, typeRoutes, compteRoutes, resetPageRoutes];
 apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
 apiResources.push(creditRoutes, numberRoutes);
+apiResources.push(cardRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

@@ -55,6 +55,8 @@ export class Compte {
   static cpteType = '';
   /** The account types offered at sign-up. */
   static listTypeCompte: JsonMap[] = [];
+  /** The saved cards: the card processor's payment methods of the last load (see PaiementStripeController). */
+  static listCard: JsonMap[] = [];
 
   /**
    * Logout: forgets the user's name, token and card customer, closes the drawer the call came from and

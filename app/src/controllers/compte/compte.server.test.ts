@@ -243,11 +243,11 @@ describe('signed in', () => {
     expect(navigator.names).toEqual(['/updateUser']);
   });
 
-  it('records the card customer id with UpdateSortiUser', async () => {
+  it('UpdateSortiUser still shows its success, while only the server writes the card customer id', async () => {
     await Compte.UpdateSortiUser('cus_TEST123', context);
     expect(overlay.current).toEqual({ kind: 'success', text: 'Compte modifié avec succès' });
     const stored = (await server.request('GET', `user/find/name/${G.username}`, { token: G.token })).json();
-    expect(stored.sortie).toBe('cus_TEST123');
+    expect(stored.sortie).toBeNull();
   });
 });
 

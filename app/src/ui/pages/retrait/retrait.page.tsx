@@ -1,13 +1,301 @@
-import { useLocale } from '../../../localization_service/localization.service';
-import { Scaffold } from '../../../platform/scaffold';
+// The withdrawal page: the merchant picks the kind of withdrawal (to a mobile-money number or to its bank
+// account), the wallet it is charged to, the amount and the destination. When the commission is taken at
+// each payment there is no fee and the validation page opens at once; otherwise the fee is asked first.
 
-// Stand-in until the screen itself is built: it only shows its name.
+import { useEffect, useRef, useState } from 'react';
+import { DelayedAnimation } from '../../../animations/delayed_animation';
+import { G } from '../../../config/global.variables';
+import { Services } from '../../../config/services';
+import { Compte } from '../../../controllers/compte/compte.controller';
+import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
+import {
+  checkMontantRetrait,
+  checkNumeroBanque,
+  checkNumeroReception,
+  montantSaisi,
+  RETRAIT_COMPTE,
+  soldeDuPortefeuille,
+} from '../../../lib/retrait';
+import { tr } from '../../../localization_service/localization.service';
+import { useLocale } from '../../../localization_service/useLocale';
+import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { useFormKey } from '../../../platform/formKey';
+import { AppBarLines, BackArrow, BluePage, FieldLabel } from '../../../platform/look';
+import { useScreenContext } from '../../../platform/screenContext';
+import { useTextController } from '../../../platform/textController';
+import { ValidateRetrait } from './validateRetrait.page';
+import './retrait.css';
+
+/** A withdrawal kind of the mode drop-down. */
+export type TypeItem = { value: number; name: string; image?: string };
+
+export const modesRetrait: readonly TypeItem[] = [
+  { value: 0, name: '----- choisir le mode de retrait ----' },
+  { value: 1, name: 'Retrait par Mobile', image: 'images/OM.png' },
+  { value: 2, name: 'Retrait par Compte Bancaire', image: 'images/visa.jfif' },
+];
+
+/** A wallet a withdrawal may be charged to. */
+export type ListItem = { value: number; code: string; name: string; image: string };
+
+const portefeuillesMobile: readonly ListItem[] = [
+  { value: 1, code: 'OM', name: 'Orange Money', image: 'images/OM.png' },
+  { value: 2, code: 'MoMo', name: 'Mobile Money', image: 'images/MoMo.jfif' },
+  { value: 3, code: 'EU', name: 'Express union Mobile Money', image: 'images/EU.png' },
+];
+/** Only a bank withdrawal may be charged to the card wallet. */
+const portefeuilleCarte: ListItem = {
+  value: 4,
+  code: 'Carte',
+  name: 'Carte Bancaire',
+  image: 'images/visa.jfif',
+};
+
+const MOBILES = ['OM', 'MoMo', 'EU'];
+const estMobile = (code: string) => MOBILES.includes(code);
 
 export function Retrait() {
   useLocale();
+  const context = useScreenContext();
+  const formKey = useFormKey();
+  const montant = useTextController();
+  const numero = useTextController();
+  const banque = useTextController();
+  // Never shown: it carries the kind ("OM", "MoMo", "EU" or "Compte") to the operations.
+  const operateur = useTextController('OM');
+
+  const [mode, setMode] = useState(0);
+  const [mobile, setMobile] = useState(false);
+  const [bank, setBank] = useState(false);
+  const [portefeuilles, setPortefeuilles] = useState<readonly ListItem[]>(portefeuillesMobile);
+  const [portefeuille, setPortefeuille] = useState('OM');
+  // Each destination field has its own lock: the receiving number follows the registered number of the
+  // operator last looked up, the bank account the registered "Compte" number.
+  const [numeroExiste, setNumeroExiste] = useState(false);
+  const [compteExiste, setCompteExiste] = useState(false);
+  const [enCours, setEnCours] = useState(false);
+  const pressed = useRef(false);
+  const [, redraw] = useState(0);
+  const monte = useRef(true);
+
+  /** Looks up the registered number of `kind` and writes it in its field, locked when there is one. */
+  const getNumberRetrait = async (kind: string) => {
+    const trouve = await RetraitController.getUnitNumberRetrait(kind);
+    // A failed lookup, or one overtaken by a later one, leaves the field and its lock as they are.
+    if (trouve === null || !monte.current) return;
+    if (kind === RETRAIT_COMPTE) {
+      banque.text = trouve;
+      setCompteExiste(trouve !== '');
+    } else {
+      numero.text = trouve;
+      setNumeroExiste(trouve !== '');
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the page opens.
+  useEffect(() => {
+    monte.current = true;
+    Compte.getSoldeCompte()
+      .then(() => monte.current && redraw((n) => n + 1))
+      .catch((error) => console.warn('Withdrawal: reading the balance failed', error));
+    void getNumberRetrait('OM');
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const soldePortefeuille = soldeDuPortefeuille(portefeuille, G);
+
+  const choisirMode = (value: number) => {
+    setMode(value);
+    if (value === 1) {
+      setMobile(true);
+      setBank(false);
+      setPortefeuilles(portefeuillesMobile);
+      // The receiving number may be another operator's, left from before the bank mode.
+      if (estMobile(portefeuille)) void getNumberRetrait(portefeuille);
+    } else if (value === 2) {
+      setMobile(false);
+      setBank(true);
+      void getNumberRetrait(RETRAIT_COMPTE);
+      setPortefeuilles((list) => (list.includes(portefeuilleCarte) ? list : [...list, portefeuilleCarte]));
+    }
+  };
+
+  const choisirPortefeuille = (code: string) => {
+    setPortefeuille(code);
+    operateur.text = code;
+    // In bank mode the wallet only says what is charged: the destination stays the bank account.
+    if (estMobile(code) && !bank) void getNumberRetrait(code);
+  };
+
+  /** Runs one press: a second one is ignored, and the buttons disabled, until it is over. */
+  const unePression = async (run: () => Promise<void>) => {
+    if (pressed.current) return;
+    pressed.current = true;
+    setEnCours(true);
+    try {
+      await run();
+    } finally {
+      pressed.current = false;
+      if (monte.current) setEnCours(false);
+    }
+  };
+
+  const valider = (kind: string, destination: typeof numero, existe: boolean) =>
+    unePression(async () => {
+      operateur.text = kind;
+      const somme = montantSaisi(montant.text);
+      if (destination.text === '' || somme === null || somme === 0) {
+        Services.MessageWarning(context, tr('champ_obligatoire'));
+        return;
+      }
+      const validation = (v: ValidationRetrait) => <ValidateRetrait {...v} />;
+      if (G.cashin) {
+        void context.push(
+          validation({
+            montant: somme,
+            frais: 0,
+            operateur: operateur.text,
+            portefeuille,
+            total: somme,
+            numero: destination.text,
+            numeroExiste: existe,
+          }),
+        );
+        return;
+      }
+      await RetraitController.getFraisRetrait(
+        somme,
+        soldePortefeuille,
+        operateur,
+        destination,
+        portefeuille,
+        existe,
+        context,
+        validation,
+      );
+    });
+
+  const montreMontant = (mobile && estMobile(portefeuille)) || bank;
+  const montreNumero = mobile && estMobile(portefeuille);
+  const portefeuilleChoisi = portefeuilles.some((p) => p.code === portefeuille) ? portefeuille : null;
+
   return (
-    <Scaffold title="Retrait">
-      <p className="k-pad">Retrait</p>
-    </Scaffold>
+    <BluePage
+      barHeight="tall"
+      leading={<BackArrow />}
+      title={
+        <AppBarLines
+          spaced
+          first={tr('retrait_title')}
+          second={`${tr('retrait_solde')}${G.solde}${tr('retrait_devise')}`}
+          accent
+        />
+      }
+    >
+      <DelayedAnimation delay={500}>
+        <form className="k-stack k-retrait-form" onSubmit={(e) => e.preventDefault()}>
+          <FieldLabel>{tr('retrait_mode')}</FieldLabel>
+          <Dropdown
+            label={tr('retrait_mode')}
+            className="k-dropdown-full"
+            value={mode}
+            onChange={choisirMode}
+            items={modesRetrait.map((m) => ({ value: m.value, label: m.name }))}
+          />
+          {(mobile || bank) && (
+            <>
+              <FieldLabel>{tr('retrait_portefeuille')}</FieldLabel>
+              <Dropdown
+                label={tr('retrait_portefeuille')}
+                className="k-dropdown-full k-retrait-wallet"
+                value={portefeuilleChoisi}
+                onChange={choisirPortefeuille}
+                imageSize={35}
+                items={portefeuilles.map((p) => ({
+                  value: p.code,
+                  image: p.image,
+                  label: <span className="k-text-label">{p.name}</span>,
+                }))}
+              />
+            </>
+          )}
+          {montreMontant && (
+            <>
+              <div>
+                <p className="k-text-label">{tr('retrait_montant_dispo')}</p>
+                <p className="k-retrait-dispo">{`${soldePortefeuille}${tr('retrait_devise')}`}</p>
+              </div>
+              <FieldLabel>{tr('retrait_montant')}</FieldLabel>
+              <TextField
+                controller={montant}
+                formKey={formKey}
+                validator={(v) => {
+                  const key = checkMontantRetrait(v, G.cashin, G.solde);
+                  return key === null ? null : tr(key);
+                }}
+                label={tr('retrait_montant')}
+                keyboard="number"
+                maxLength={6}
+              />
+            </>
+          )}
+          {montreNumero && (
+            <>
+              <FieldLabel>{tr('retrait_number')}</FieldLabel>
+              {!numeroExiste && <p className="k-retrait-hint">Ne pas ajouter le +237 avant votre numéro!</p>}
+              <TextField
+                // A number typed with its country code is kept whole, so that its check can say so
+                // rather than the field cutting it into another number.
+                controller={numero}
+                formKey={formKey}
+                validator={(v) => {
+                  const key = checkNumeroReception(v, numeroExiste);
+                  return key === null ? null : tr(key);
+                }}
+                label={tr('retrait_number_receiver')}
+                keyboard="number"
+                readOnly={numeroExiste}
+              />
+            </>
+          )}
+          {bank && (
+            <>
+              <FieldLabel>{tr('retrait_number_bank')}</FieldLabel>
+              <TextField
+                controller={banque}
+                formKey={formKey}
+                validator={(v) => {
+                  const key = checkNumeroBanque(v);
+                  return key === null ? null : tr(key);
+                }}
+                label={tr('retrait_number_bank2')}
+                keyboard="number"
+                readOnly={compteExiste}
+              />
+              <Button
+                style={Compte.raisedButtonStyle}
+                className="k-button-large k-button-centered"
+                disabled={enCours}
+                onClick={() => valider(RETRAIT_COMPTE, banque, compteExiste)}
+              >
+                {tr('paiement_validate')}
+              </Button>
+            </>
+          )}
+          {montreNumero && (
+            <Button
+              style={Compte.raisedButtonStyle}
+              className="k-button-large k-button-centered"
+              disabled={enCours}
+              onClick={() => valider(portefeuille, numero, numeroExiste)}
+            >
+              {tr('paiement_validate')}
+            </Button>
+          )}
+        </form>
+      </DelayedAnimation>
+    </BluePage>
   );
 }

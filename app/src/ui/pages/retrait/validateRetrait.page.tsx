@@ -1,0 +1,98 @@
+// The validation page of a withdrawal: the figures once more (amount, fee, destination, operator, total)
+// and the button that sends it. A typed mobile number goes out with Cameroon's "237" in front; a
+// registered number or a bank account goes as it stands.
+
+import { useRef, useState } from 'react';
+import { DelayedAnimation } from '../../../animations/delayed_animation';
+import { G } from '../../../config/global.variables';
+import { Compte } from '../../../controllers/compte/compte.controller';
+import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
+import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
+import { tr } from '../../../localization_service/localization.service';
+import { useLocale } from '../../../localization_service/useLocale';
+import { Button } from '../../../platform/fields';
+import { AppBarLines, BackArrow, BluePage, RowDivider, ValueRow } from '../../../platform/look';
+import { useScreenContext } from '../../../platform/screenContext';
+import './retrait.css';
+
+const logos: Record<string, string> = {
+  OM: 'images/OM.png',
+  MoMo: 'images/MoMo.jfif',
+  EU: 'images/EU.png',
+};
+
+export function ValidateRetrait({
+  montant,
+  frais,
+  operateur,
+  portefeuille,
+  total,
+  numero,
+  numeroExiste,
+}: ValidationRetrait) {
+  useLocale();
+  const context = useScreenContext();
+  const [enCours, setEnCours] = useState(false);
+  const pressed = useRef(false);
+
+  const retirer = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    setEnCours(true);
+    try {
+      await RetraitController.RequestRetraitMobile(
+        montant,
+        operateur,
+        portefeuille,
+        numeroEnvoye(numero, operateur, numeroExiste),
+        context,
+      );
+    } finally {
+      pressed.current = false;
+      setEnCours(false);
+    }
+  };
+
+  const devise = tr('retrait_devise');
+  return (
+    <BluePage
+      barHeight="tall"
+      leading={<BackArrow />}
+      title={
+        <AppBarLines
+          spaced
+          first={tr('validation_retrait')}
+          second={`${tr('retrait_solde')}${G.solde}${devise}`}
+          accent
+        />
+      }
+    >
+      <DelayedAnimation delay={500}>
+        <div className="k-stack k-retrait-validation">
+          <ValueRow label={tr('retrait_montant')}>{`${montant}${devise}`}</ValueRow>
+          <ValueRow label={tr('retrait_frais')}>{`${frais}${devise}`}</ValueRow>
+          <ValueRow label={tr('retrait_number_beneficiaire')} stacked>
+            {numero}
+          </ValueRow>
+          <ValueRow label={tr('retrait_operator')}>
+            {operateur === RETRAIT_COMPTE ? (
+              'Compte Bancaire'
+            ) : (
+              <img src={logos[operateur] ?? logos.OM} alt={operateur} width={80} height={80} />
+            )}
+          </ValueRow>
+          <RowDivider />
+          <ValueRow label={tr('retrait_montant_total')}>{`${total}${devise}`}</ValueRow>
+          <Button
+            style={Compte.raisedButtonStyle}
+            className="k-button-large k-button-centered"
+            disabled={enCours}
+            onClick={retirer}
+          >
+            {tr('retirer')}
+          </Button>
+        </div>
+      </DelayedAnimation>
+    </BluePage>
+  );
+}

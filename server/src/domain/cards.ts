@@ -1,0 +1,61 @@
+// Rules of card payments and saved cards.
+
+/** A customer saves at most three cards. */
+export const MAX_CARDS = 3;
+
+/** XAF has no minor unit: the processor is given whole XAF. */
+export const CARD_CURRENCY = 'xaf';
+
+/** How long the periodic check keeps asking the processor about an intent left open. */
+export const OPEN_INTENT_CHECK_DAYS = 7;
+
+export const CARD_TEXT = {
+  limit: 'Nombre limite de cartes ateint!!!',
+  noCustomer: "Aucun client carte pour ce compte: enregistrez d'abord une carte",
+  foreignCustomer: 'Accès refusé à ce client carte',
+  foreignCard: "Cette carte n'appartient pas à ce client",
+  onlyCustomers: 'Seul un client peut payer par carte',
+  busyToken: 'Ce QR-Code est en cours de paiement par un autre client',
+  otherPurchase: 'Ce paiement ne correspond pas à cet achat',
+  unknownIntent: 'Paiement par carte inconnu',
+  foreignIntent: 'Accès refusé à ce paiement',
+  notSucceeded: "Le paiement par carte n'a pas abouti",
+  canceled: 'Ce paiement par carte a été annulé',
+  unavailable: 'Le paiement par carte est indisponible',
+  unreachable: 'Le processeur de cartes ne répond pas, veuillez réessayer',
+  badSignature: 'Signature invalide',
+} as const;
+
+/** What an intent must be, at the processor, before its payment is recorded. */
+export interface ExpectedIntent {
+  total: number;
+  customer: string;
+  token: string;
+}
+
+/** The processor's view of an intent, reduced to what is checked. */
+export interface IntentFacts {
+  status: string;
+  amount: number;
+  currency: string;
+  customer: string | null;
+  token: string | null;
+}
+
+export type IntentCheck = 'ok' | 'not_succeeded' | 'mismatch';
+
+/**
+ * Whether a payment intent may be recorded: it succeeded, for exactly the expected total in XAF, charged to
+ * the customer it was made for and bound to the QR token it pays. Never the client's word for any of it.
+ */
+export function checkIntent(facts: IntentFacts, expected: ExpectedIntent): IntentCheck {
+  if (facts.status !== 'succeeded') return 'not_succeeded';
+  if (
+    facts.amount !== expected.total ||
+    facts.currency.toLowerCase() !== CARD_CURRENCY ||
+    facts.customer !== expected.customer ||
+    facts.token !== expected.token
+  )
+    return 'mismatch';
+  return 'ok';
+}
