@@ -186,7 +186,7 @@ describe('RechargeCompte', () => {
     expect(await balanceOf(customer)).toBe(before);
   });
 
-  it('in card mode shows the note instead of the phone field and sends the earlier number with "CB"', async () => {
+  it('in card mode shows the card form in place of the phone field and sends the earlier number with "CB"', async () => {
     const sent = vi.spyOn(RechargeCompteController, 'rechargeCpte');
     open(<RechargeCompte />);
     type('Montant de la recharge', '2500');
@@ -194,6 +194,9 @@ describe('RechargeCompte', () => {
     act(() => fireEvent.click(button('Mode de recharge')));
     act(() => fireEvent.click(within(screen.getByRole('listbox')).getByText('CARTE BANCAIRE')));
     expect(screen.queryByLabelText('Numéro client')).toBeNull();
+    fireEvent.change(await screen.findByLabelText('Numéro de carte'), {
+      target: { value: '4242424242424242' },
+    });
     expect(screen.getByRole('note').textContent).toBe(CARTE_PLUS_TARD);
     act(() => fireEvent.click(button('Recharge Compte')));
     expect(sent).toHaveBeenCalledWith('CB', '2500', '690000000', expect.anything());

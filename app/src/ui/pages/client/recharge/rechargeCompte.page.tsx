@@ -3,10 +3,12 @@
 
 import { useRef, useState } from 'react';
 import { DelayedAnimation } from '../../../../animations/delayed_animation';
+import { Couleurs } from '../../../../config/couleurs';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
+import { CardField } from '../../../../platform/cardSdk';
 import { Button, Dropdown, TextField } from '../../../../platform/fields';
 import { useFormKey } from '../../../../platform/formKey';
 import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
@@ -21,9 +23,12 @@ import {
 } from './recharge.checks';
 import './recharge.css';
 
-/** Shown in place of the card form until card refills exist. */
+/** Shown under the card form until card refills exist (the server refuses them meanwhile). */
 export const CARTE_PLUS_TARD =
   'La recharge par carte bancaire arrive bientôt. Pour recharger maintenant, choisissez Orange Money, Mobile Money ou Express union Mobile Money.';
+
+/** Shown in place of the card form when it cannot be loaded. */
+const CARTE_INDISPONIBLE = 'Le formulaire de carte ne peut pas être chargé pour le moment.';
 
 export function RechargeCompte() {
   useLocale();
@@ -88,9 +93,18 @@ export function RechargeCompte() {
             }}
           />
           {choix === 'CB' ? (
-            <p className="k-recharge-note" role="note">
-              {CARTE_PLUS_TARD}
-            </p>
+            <>
+              {/* What is typed in the card form is not sent with the refill. */}
+              <CardField
+                onCardChanged={() => {}}
+                textColor={Couleurs.noir}
+                placeholderColor={Couleurs.bleu}
+                unavailableText={CARTE_INDISPONIBLE}
+              />
+              <p className="k-recharge-note" role="note">
+                {CARTE_PLUS_TARD}
+              </p>
+            </>
           ) : (
             <TextField
               controller={telephone}
