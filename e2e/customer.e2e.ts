@@ -39,7 +39,9 @@ test('three OM numbers are saved and a fourth refused; a MoMo number still goes 
   const c = await customer(request);
   await signInCustomer(page, c);
   await route(page, '/homeClient').getByRole('button', { name: 'Mode de paiement' }).click();
-  await expect(route(page, '/homeModePay')).toBeVisible();
+  await expect(
+    route(page, '/homeModePay').getByRole('button', { name: 'Enregistrer une Carte' }),
+  ).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/client-modes.png` });
 
   for (const numero of ['690000116', '690000117', '690000118']) {
