@@ -134,15 +134,17 @@ const names = () => navigator.names.slice(1);
 const settled = () => act(() => new Promise((r) => setTimeout(r, 30)));
 const shown = (name: RegExp | string) => screen.getByRole('button', { name });
 
-/** Opens the purchase start and waits for its four loads. */
+/** Opens the purchase start and waits until its four loads are in and shown. */
 async function openStart() {
+  const opening = vi.spyOn(ModePay, 'openPurchaseStart');
   act(() => {
     navigator.push('/initPaiement');
   });
-  await act(() =>
-    vi.waitFor(() => expect(peer.requests.some((r) => r.url.endsWith('operateur=Carte'))).toBe(true)),
-  );
-  await settled();
+  const loaded = opening.mock.results.at(-1)?.value as Promise<unknown>;
+  opening.mockRestore();
+  await act(async () => {
+    await loaded;
+  });
 }
 
 function choose(list: string, option: string) {
@@ -310,7 +312,7 @@ describe('the camera screen', () => {
   it('a refused camera shows "no Permission" and the screen stays', async () => {
     camera.refused = true;
     await openCamera();
-    expect(snackbar.current?.text).toBe('no Permission');
+    await waitFor(() => expect(snackbar.current?.text).toBe('no Permission'));
     expect(screen.getByText('Scanner le QR-Code')).toBeTruthy();
     // Without a scanner, the buttons do nothing.
     fireEvent.click(shown('pause'));
