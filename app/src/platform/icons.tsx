@@ -20,6 +20,8 @@ const paths = {
   check: 'M5 12.5l4.5 4.5L19 7.5',
   close: 'M6 6l12 12M18 6L6 18',
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18M12 11v6M12 7.5v.01',
+  add: 'M12 5v14M5 12h14',
+  credit_card: 'M3 6h18v12H3zM3 10h18M7 15h4',
 } as const;
 
 export type IconName = keyof typeof paths;

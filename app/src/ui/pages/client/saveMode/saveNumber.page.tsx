@@ -1,13 +1,88 @@
-import { useLocale } from '../../../../localization_service/localization.service';
-import { Scaffold } from '../../../../platform/scaffold';
+// The number form: an operator and a number. "Enregistrer" shows once something is typed; a fourth
+// number for the operator is refused before anything is sent (the server refuses it too). The form is
+// a page of its own, or a dialog over the saved numbers.
 
-// Stand-in until the screen itself is built: it only shows its name.
+import { useState } from 'react';
+import { Compte } from '../../../../controllers/compte/compte.controller';
+import { ModePay, OPERATEURS, type OperateurCode } from '../../../../controllers/paiement/modePay.controller';
+import { useLocale } from '../../../../localization_service/useLocale';
+import { Button, Dropdown, TextField } from '../../../../platform/fields';
+import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
+import { useScreenContext } from '../../../../platform/screenContext';
+import { useTextController } from '../../../../platform/textController';
+import './saveMode.css';
 
-export function SaveNumber() {
-  useLocale();
+export const NUMERO_MAX_LENGTH = 9;
+const TITRE = 'Enregistrer un numéro';
+
+function Formulaire() {
+  const context = useScreenContext();
+  const numero = useTextController();
+  const [operateur, setOperateur] = useState<OperateurCode>('OM');
+  const [visible, setVisible] = useState(false);
+  const [enCours, setEnCours] = useState(false);
+
+  const enregistrer = async () => {
+    if (enCours) return;
+    setEnCours(true);
+    try {
+      await ModePay.enregistrerNumero(operateur, numero.text, context);
+    } finally {
+      // The form may have closed meanwhile; React ignores a state set on an unmounted form.
+      setEnCours(false);
+    }
+  };
+
   return (
-    <Scaffold title="SaveNumber">
-      <p className="k-pad">SaveNumber</p>
-    </Scaffold>
+    <div className="k-stack">
+      <FieldLabel>Choisir l'opérateur:</FieldLabel>
+      <Dropdown
+        label="Choisir l'opérateur:"
+        value={operateur}
+        className="k-dropdown-full"
+        imageSize={35}
+        items={OPERATEURS.map((o) => ({
+          value: o.code,
+          image: o.image,
+          label: <span className="k-text-label">{o.nom}</span>,
+        }))}
+        onChange={setOperateur}
+      />
+      <FieldLabel>Numéro:</FieldLabel>
+      <TextField
+        controller={numero}
+        label="Numéro mobile"
+        keyboard="number"
+        maxLength={NUMERO_MAX_LENGTH}
+        onChanged={(v) => setVisible(v !== '')}
+      />
+      {visible && (
+        <Button
+          style={Compte.raisedButtonStyle}
+          className="k-button-large k-button-full k-button-tall"
+          disabled={enCours}
+          onClick={enregistrer}
+        >
+          Enregistrer
+        </Button>
+      )}
+    </div>
+  );
+}
+
+export function SaveNumber({ dialog = false }: { dialog?: boolean }) {
+  useLocale();
+  if (dialog) {
+    return (
+      <div className="k-savenumber-dialog">
+        <SectionTitle align="center">{TITRE}</SectionTitle>
+        <Formulaire />
+      </div>
+    );
+  }
+  return (
+    <BluePage title={TITRE} barHeight="tall" leading={<BackArrow />}>
+      <Formulaire />
+    </BluePage>
   );
 }
