@@ -105,7 +105,7 @@ beforeEach(() => {
     numeroAchat: '',
   });
   navigator.setRoutes({
-    '/base': () => <p>base</p>,
+    '/secondPage': () => <p>base</p>,
     '/homeClient': () => <HomeClient />,
     '/initPaiement': () => <InitPaiement />,
     '/existing-card': () => <p>cartes</p>,
@@ -125,7 +125,7 @@ beforeEach(() => {
     </>,
   );
   // The bottom page is never popped: the screens under test open above this one.
-  act(() => navigator.replace('/base'));
+  act(() => navigator.replace('/secondPage'));
 });
 afterEach(() => act(() => navigator.reset()));
 
