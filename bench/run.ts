@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark, one after the other. Each prints its own figures.
 import { benchBundle } from './bundle.ts';
+import { benchHistories } from './histories.ts';
 import { benchPayments } from './payments.ts';
 import { benchServer } from './server.ts';
 
 await benchBundle();
 await benchServer();
 await benchPayments();
+await benchHistories();

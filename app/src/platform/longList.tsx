@@ -15,8 +15,11 @@ export interface LongListProps<T> {
   render: (item: T, index: number) => ReactNode;
   /** Accessible name of the list. */
   label?: string;
-  /** A row's height before it is measured, in pixels. */
-  estimate?: number;
+  /**
+   * A row's height before it is measured, in pixels (or per item). The closer it is, the less a scroll
+   * lays rows out twice.
+   */
+  estimate?: number | ((item: T) => number);
   plainUpTo?: number;
   className?: string;
 }
@@ -58,25 +61,39 @@ function VirtualList<T>({
   items: readonly T[];
   render: (item: T, index: number) => ReactNode;
   label?: string;
-  estimate: number;
+  estimate: number | ((item: T) => number);
   cls: string;
 }) {
   const list = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  // Where the list starts in its scrolling page: what stands above it (totals, a panel that opens) moves it.
+  // Where the list starts in its scrolling page. What stands above it (totals, a panel that opens, a bar
+  // title that wraps) moves it: those are watched, rather than measured again at each drawing, which would
+  // force a layout in every frame of a scroll.
   useLayoutEffect(() => {
-    const page = scroller ?? scrollerOf(list.current);
-    if (page !== scroller) setScroller(page);
-    if (!page || !list.current) return;
-    const top = list.current.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  });
+    const el = list.current;
+    const page = scrollerOf(el);
+    setScroller(page);
+    if (!el || !page) return;
+    const update = () => {
+      const top = el.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
+      setMargin((m) => (Math.abs(top - m) >= 1 ? top : m));
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(update);
+    for (let at: Element | null = el; at && at !== page; at = at.parentElement) {
+      for (let s = at.previousElementSibling; s; s = s.previousElementSibling) watch.observe(s);
+    }
+    return () => watch.disconnect();
+  }, []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimate,
-    overscan: 6,
+    estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i])),
+    overscan: 3,
+    // A scroll redraws with the next frame rather than inside the scroll event: fewer layouts per frame.
+    useFlushSync: false,
     scrollMargin: margin,
     // Before the page has been measured (and in a page without layout), draw what a phone screen holds.
     initialRect: { width: 360, height: 740 },

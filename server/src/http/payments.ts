@@ -183,7 +183,12 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         .executeTakeFirst();
       const by = type?.libelle === 'CLIENT' ? 'payer' : 'merchant';
       // The histories show no status: a period lists the payments that went through, as their own lists do.
-      const filter: PaymentFilter = { scope: { by, compteId: idCompte }, period, operateur, successful: true };
+      const filter: PaymentFilter = {
+        scope: { by, compteId: idCompte },
+        period,
+        operateur,
+        successful: true,
+      };
       if (request.query.idService) {
         const serviceId = parseId(request.query.idService, 'service');
         const service = await k.store.db

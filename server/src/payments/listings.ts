@@ -61,7 +61,8 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
   if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
   if (f.period?.to != null) page = page.where('created_at', '<', f.period.to);
   if (f.operateur !== undefined) page = page.where('operateur', '=', f.operateur);
-  if (f.serviceId !== undefined && f.scope.by !== 'service') page = page.where('service_id', '=', f.serviceId);
+  if (f.serviceId !== undefined && f.scope.by !== 'service')
+    page = page.where('service_id', '=', f.serviceId);
   if (f.successful) page = page.where('status', 'in', [...SUCCESS_STATUSES]);
   if (after) page = page.where(before(after, 'paiements'));
   page = page.orderBy(column, 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');

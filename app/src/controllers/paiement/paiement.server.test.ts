@@ -186,7 +186,9 @@ describe('against the real server', () => {
     const { start, end } = statPeriod('jour');
     await PaiementController.listPaiement();
     expect(PaiementController.listPaie.length).toBeGreaterThan(PaiementController.listHistorique.length);
-    expect(await RevenuController.nbPaiementPeriode(start, end)).toBe(PaiementController.listHistorique.length);
+    expect(await RevenuController.nbPaiementPeriode(start, end)).toBe(
+      PaiementController.listHistorique.length,
+    );
     expect(await RevenuController.nbRetraitPeriode(start, end)).toBe(0);
   });
 

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Couleurs } from '../../config/couleurs';
 import { GlobalMenu, type MenuEntry } from '../../config/global.menu';
 import { G } from '../../config/global.variables';
@@ -5,6 +6,7 @@ import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
 import { Icon, type IconName } from '../../platform/icons';
 import { useScreenContext } from '../../platform/screenContext';
+import { preloadRoutes } from '../../routes';
 
 function Entry({ icon, title, onTap }: { icon: IconName; title: string; onTap: () => void }) {
   return (
@@ -29,6 +31,8 @@ export function Menu() {
   const entries: readonly MenuEntry[] =
     Compte.cpteType === 'CLIENT' ? GlobalMenu.menuClient : GlobalMenu.menus;
   const nom = G.userInfo?.nom;
+  // The screens of the entries start loading as the drawer opens, so that the one tapped shows at once.
+  useEffect(() => preloadRoutes(entries.map((e) => e.route)), [entries]);
   const open = (route: string) => {
     context.pop();
     context.push(route);

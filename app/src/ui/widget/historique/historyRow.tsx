@@ -21,6 +21,15 @@ export function _getIcons(etat: string): { name: IconName; color: string } {
   }
 }
 
+/**
+ * A row's height as historique.css draws it (lines of 20 two apart beside a picture of 60, 10 above and
+ * below, the divider's 1), while no value wraps.
+ */
+export function rowHeight(row: RowModel): number {
+  const n = row.lines.length;
+  return Math.max(60, 20 * n + 2 * (n - 1)) + 21;
+}
+
 export function HistoryRow({ row }: { row: RowModel }) {
   return (
     <div className="k-hist-row">
@@ -32,7 +41,7 @@ export function HistoryRow({ row }: { row: RowModel }) {
             return (
               <div key="etat" className="k-hist-etat">
                 <span className="k-hist-etat-icon" data-icon={icon.name}>
-                  <Icon name={icon.name} color={icon.color} />
+                  <Icon name={icon.name} color={icon.color} size={20} />
                 </span>
                 <span>{line.etat}</span>
               </div>

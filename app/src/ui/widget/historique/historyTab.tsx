@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Rec } from '../../../lib/operatorGroups';
 import { LongList } from '../../../platform/longList';
 import { type HistoryTabConfig, searchHistorique } from './history';
-import { HistoryRow } from './historyRow';
+import { HistoryRow, rowHeight } from './historyRow';
 import { PeriodFilterPanel } from './periodFilter';
 
 export function HistoryTab({ config }: { config: HistoryTabConfig }) {
@@ -56,6 +56,7 @@ export function HistoryTab({ config }: { config: HistoryTabConfig }) {
           items={shown.list}
           className="k-hist-list"
           label={config.label()}
+          estimate={(r) => rowHeight(row(r ?? {}))}
           render={(r) => <HistoryRow row={row(r ?? {})} />}
         />
       )}
