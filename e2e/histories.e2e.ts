@@ -103,13 +103,15 @@ const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const openTab = (page: Page, name: string) => topPage(page).getByRole('tab', { name, exact: true }).click();
 
 async function shot(page: Page, name: string) {
+  await page.clock.runFor(5_000); // the overlay's messages hide themselves
   await page.screenshot({ path: `${SHOTS}/histo-${name}.png`, fullPage: false });
 }
 
 /** Picks a day in the calendar opened from `field`: its year, its month with the arrows, its day, OK. */
-async function pickDay(page: Page, field: Locator, day: Date) {
+async function pickDay(page: Page, field: Locator, day: Date, look?: string) {
   await field.click();
   const dialog = page.getByRole('dialog');
+  if (look) await shot(page, look);
   const now = new Date();
   await dialog.getByLabel(/^(Année|Year)$/).selectOption(String(day.getFullYear()));
   // a year change keeps the month the calendar opened on: the creation day's
@@ -188,7 +190,7 @@ test('payments received: tabs, totals, rows, the revenue lines, a period search 
   await expect(rows(page)).toHaveCount(3);
   await panel(page).getByRole('button', { name: 'Trier par période' }).click();
   const today = new Date();
-  await pickDay(page, panel(page).getByLabel('Date début'), new Date(2024, 2, 5));
+  await pickDay(page, panel(page).getByLabel('Date début'), new Date(2024, 2, 5), 'calendrier');
   await pickDay(page, panel(page).getByLabel('Date fin'), today);
   await expect(panel(page).getByLabel('Date début')).toHaveValue('5-3-2024');
   await expect(panel(page).getByLabel('Date fin')).toHaveValue(dmy(today));
