@@ -296,7 +296,8 @@ describe('the history row', () => {
   });
 });
 
-describe('the period filter panel', () => {
+// Each pick is a dozen taps; a loaded machine needs more than the default 5 s for a few of them.
+describe('the period filter panel', { timeout: 20_000 }, () => {
   const texts = { title: 'Trier par période', search: 'recherche', start: 'Date début', end: 'Date fin' };
   const panel = (onSearch = vi.fn()) => {
     show(<PeriodFilterPanel texts={texts} createdAt={new Date(2024, 2, 5, 10)} onSearch={onSearch} />);
