@@ -6,7 +6,6 @@ import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
 import { Icon, type IconName } from '../../platform/icons';
 import { useScreenContext } from '../../platform/screenContext';
-import { preloadRoutes } from '../../routes';
 
 function Entry({ icon, title, onTap }: { icon: IconName; title: string; onTap: () => void }) {
   return (
@@ -32,7 +31,12 @@ export function Menu() {
     Compte.cpteType === 'CLIENT' ? GlobalMenu.menuClient : GlobalMenu.menus;
   const nom = G.userInfo?.nom;
   // The screens of the entries start loading as the drawer opens, so that the one tapped shows at once.
-  useEffect(() => preloadRoutes(entries.map((e) => e.route)), [entries]);
+  // (The route table is imported here, not above: the screens it lists import this drawer.)
+  useEffect(() => {
+    import('../../routes')
+      .then((routes) => routes.preloadRoutes(entries.map((e) => e.route)))
+      .catch(() => {});
+  }, [entries]);
   const open = (route: string) => {
     context.pop();
     context.push(route);
