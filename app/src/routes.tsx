@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement } from 'react';
+import { type ComponentType, createElement, lazy, type ReactElement } from 'react';
 import type { RouteTable } from './platform/navigator';
 import { SplashScreen } from './ui/pages/splashscreen.page';
 
@@ -15,12 +15,18 @@ interface LazyPage {
 
 function page(load: Loader, name: string): LazyPage {
   let pending: Promise<{ default: ComponentType }> | null = null;
+  // Once loaded, a screen is built as itself: a lazy one would first suspend, and React holds a revealed
+  // suspense back for up to 300 ms.
+  let ready: ComponentType | undefined;
   const get = () => {
-    pending ??= load().then((m) => ({ default: m[name] as ComponentType }));
+    pending ??= load().then((m) => {
+      ready = m[name] as ComponentType | undefined;
+      return { default: m[name] as ComponentType };
+    });
     return pending;
   };
   const Screen = lazy(get);
-  return { build: () => <Screen />, preload: get };
+  return { build: () => (ready ? createElement(ready) : <Screen />), preload: get };
 }
 
 function eager(Screen: ComponentType): LazyPage {

@@ -210,15 +210,17 @@ describe.each(databases)('answers the app reads, on %s', (db) => {
     ['customer purchases', () => get(`paiement/listing/customer/${c.idCompte}`, c.token), PAYMENT_RECORD, 1],
     [
       'payments of a period',
+      // a period lists only what went through
       () => get(`paiement/listing/periode/${m.idCompte}?start=${today}&end=${today}`, m.token),
-      PAYMENT_RECORD,
-      2,
+      { ...PAYMENT_RECORD, status: 'text' },
+      1,
     ],
     [
       'payments of a period and operator',
+      // a period lists only what went through
       () => get(`paiement/listing/periode/${m.idCompte}?start=${today}&end=${today}&operateur=OM`, m.token),
-      PAYMENT_RECORD,
-      2,
+      { ...PAYMENT_RECORD, status: 'text' },
+      1,
     ],
     [
       'purchases of a period',
@@ -230,9 +232,10 @@ describe.each(databases)('answers the app reads, on %s', (db) => {
     ['withdrawals', () => get(`retrait/listing/${m.idCompte}`, m.token), WITHDRAWAL_RECORD, 2],
     [
       'withdrawals of a period',
+      // a period lists only what went through
       () => get(`retrait/listing/periode/${m.idCompte}?start=${today}&end=${today}`, m.token),
       WITHDRAWAL_RECORD,
-      2,
+      1,
     ],
     ['wallets', () => get(`compte/portefeuille/${m.idCompte}`, m.token), WALLET_RECORD, 4],
     ['services', () => get(`service/find/user/${m.idCompte}`, m.token), SERVICE_RECORD, 1],

@@ -61,33 +61,72 @@ describe.each(databases)('listings on %s', (db) => {
   };
 
   it.each([
-    [{ start: '2024-03-05', end: '2024-03-20' }, 'dcb'],
-    [{ start: '', end: '' }, 'edcba'],
-    [{ start: '2024-03-05', end: '' }, 'edcb'],
+    // c failed: a period lists only the payments that went through.
+    [{ start: '2024-03-05', end: '2024-03-20' }, 'db'],
+    [{ start: '', end: '' }, 'edba'],
+    [{ start: '2024-03-05', end: '' }, 'edb'],
     [{ start: '', end: '2024-03-04' }, 'a'],
     [{ start: '2024-03-20', end: '2024-03-20' }, 'd'],
-    [{ start: '2024-03-05', end: '2024-03-20', operateur: 'OM' }, 'c'],
-    [{ start: '', end: '', operateur: 'OM' }, 'eca'],
+    [{ start: '2024-03-05', end: '2024-03-20', operateur: 'OM' }, ''],
+    [{ start: '', end: '', operateur: 'OM' }, 'ea'],
     [{ start: '', end: '', operateur: 'Carte' }, ''],
     [{ start: '2024-03-21', end: '2024-03-05' }, ''],
   ])('lists the period %o, both days included, newest first', async (query, expected) => {
     expect(await period(query)).toBe(expected);
   });
 
-  it('lists every status in a period, and shows dates in Cameroon time', async () => {
+  it('shows dates in Cameroon time', async () => {
     const res = await srv.request('GET', `paiement/listing/periode/${m.idCompte}`, {
       token: m.token,
       query: { start: '2024-03-05', end: '2024-03-05' },
     });
     const [b] = res.json() as Rec[];
     expect(b).toMatchObject({ operateur: 'MoMo', status: 'SUCCESSFUL', datecreation: '2024-03-05 00:30:00' });
-    const c = (
-      await srv.request('GET', `paiement/listing/periode/${m.idCompte}`, {
-        token: m.token,
-        query: { start: '2024-03-10', end: '2024-03-10' },
+  });
+
+  it("lists a period's successful payments only, of one service when asked", async () => {
+    const seller = await merchantWithService(srv);
+    const second = (
+      await srv.request('POST', `service/add/${seller.idCompte}`, {
+        token: seller.token,
+        body: { libelle: 'Boissons', status: true, description: 'Jus' },
       })
-    ).json();
-    expect(c[0].status).toBe('FAILED');
+    ).json().id as number;
+    const made: Record<string, string> = {};
+    // Last digit: 6 successful, 1 cancelled, 2 failed, 3 pending, 4 unanswered.
+    for (const [serviceId, telephone, operateur] of [
+      [seller.serviceId, '699000006', 'OM'],
+      [seller.serviceId, '699000001', 'OM'],
+      [seller.serviceId, '699000002', 'MoMo'],
+      [seller.serviceId, '699000003', 'EU'],
+      [seller.serviceId, '699000004', 'OM'],
+      [second, '699000016', 'MoMo'],
+      [second, '699000026', 'OM'],
+    ] as const) {
+      const res = await pay(srv, {
+        token: seller.token,
+        serviceId,
+        idCpt: seller.idCompte,
+        telephone,
+        operateur,
+      });
+      made[res.json().id] = `${serviceId === second ? 'B' : 'A'}${telephone.slice(-2)}`;
+    }
+    const listed = async (query: Record<string, string>, status = 200) => {
+      const res = await srv.request('GET', `paiement/listing/periode/${seller.idCompte}`, {
+        token: seller.token,
+        query: { start: '', end: '', ...query },
+      });
+      expect(res.status).toBe(status);
+      return status === 200 ? (res.json() as Rec[]).map((r) => made[r.id]).join(' ') : res.text;
+    };
+    expect(await listed({})).toBe('B26 B16 A06');
+    expect(await listed({ idService: String(second) })).toBe('B26 B16');
+    expect(await listed({ idService: String(seller.serviceId) })).toBe('A06');
+    expect(await listed({ idService: String(second), operateur: 'OM' })).toBe('B26');
+    expect(await listed({ idService: String(m.serviceId) }, 403)).toBeTruthy();
+    expect(await listed({ idService: '999999' }, 422)).toBe('Service inconnu');
+    expect(await listed({ idService: 'x' }, 400)).toBeTruthy();
   });
 
   it('refuses a date it cannot read', async () => {
@@ -226,11 +265,46 @@ describe.each(databases)('listings on %s', (db) => {
           txnid: 'T3',
           created_at: Date.UTC(2024, 2, 7, 9),
         },
+        {
+          ...base,
+          operateur: 'EU',
+          mode: 'EU',
+          montant: 500,
+          reelretrait: 500,
+          status: 'PENDING',
+          etat: null,
+          txnid: 'T4',
+          created_at: Date.UTC(2024, 2, 8, 9),
+        },
+        {
+          // accepted by the bank, not settled yet
+          ...base,
+          operateur: 'Carte',
+          mode: 'Compte',
+          montant: 700,
+          reelretrait: 700,
+          status: 'SUCCESSFUL',
+          etat: 'En traitement',
+          txnid: 'T5',
+          created_at: Date.UTC(2024, 2, 9, 9),
+        },
+        {
+          // returned by the bank
+          ...base,
+          operateur: 'OM',
+          mode: 'Compte',
+          montant: 800,
+          reelretrait: 800,
+          status: 'FAILED',
+          etat: 'Echouer',
+          txnid: 'T6',
+          created_at: Date.UTC(2024, 2, 9, 10),
+        },
       ])
       .execute();
     const all = (await srv.request('GET', `retrait/listing/${w.idCompte}`, { token: w.token })).json();
-    expect(all.map((r: { txnid: string }) => r.txnid)).toEqual(['T3', 'T2', 'T1']);
-    expect(all[1]).toMatchObject({
+    expect(all.map((r: { txnid: string }) => r.txnid)).toEqual(['T6', 'T5', 'T4', 'T3', 'T2', 'T1']);
+    expect(all[4]).toMatchObject({
       operateur: 'MoMo',
       mode: 'Compte',
       montant: 2000,
@@ -242,8 +316,14 @@ describe.each(databases)('listings on %s', (db) => {
       (await srv.request('GET', `retrait/listing/periode/${w.idCompte}`, { token: w.token, query }))
         .json()
         .map((r: { txnid: string }) => r.txnid);
-    expect(await byPeriod({ start: '2024-03-06', end: '' })).toEqual(['T3', 'T2']);
-    expect(await byPeriod({ start: '', end: '', status: 'Valider' })).toEqual(['T1']);
-    expect(await byPeriod({ start: '', end: '', status: 'En cours' })).toEqual(['T2']);
+    // Without a filter a period lists the withdrawals that went through, as "Valider" does.
+    expect(await byPeriod({ start: '', end: '' })).toEqual(['T5', 'T1']);
+    expect(await byPeriod({ start: '2024-03-06', end: '' })).toEqual(['T5']);
+    expect(await byPeriod({ start: '', end: '', status: 'Valider' })).toEqual(['T5', 'T1']);
+    expect(await byPeriod({ start: '', end: '', status: 'En cours' })).toEqual(['T5', 'T4', 'T2']);
+    expect(await byPeriod({ start: '', end: '', operateur: 'OM' })).toEqual(['T1']);
+    expect(await byPeriod({ start: '', end: '', operateur: 'Carte' })).toEqual(['T5']);
+    expect(await byPeriod({ start: '', end: '', status: 'En cours', operateur: 'MoMo' })).toEqual(['T2']);
+    expect(await byPeriod({ start: '', end: '', status: 'En cours', operateur: 'EU' })).toEqual(['T4']);
   });
 });

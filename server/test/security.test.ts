@@ -195,6 +195,11 @@ describe.each(databases)('the payer named to the merchant on %s', (db) => {
       `paiement/find/service/${m.serviceId}`,
     ]) {
       const listed = (await s.request('GET', path, { token: m.token })).json();
+      // a period lists only the payments that went through
+      if (path.includes('/periode/') && !named) {
+        expect(listed, path).toEqual([]);
+        continue;
+      }
       expect(listed, path).toHaveLength(1);
       expect(listed[0].payeur, path).toEqual(want);
     }

@@ -22,6 +22,13 @@ const paths = {
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18M12 11v6M12 7.5v.01',
   add: 'M12 5v14M5 12h14',
   credit_card: 'M3 6h18v12H3zM3 10h18M7 15h4',
+  filter: 'M3.5 5h17l-6.5 8v5.5l-4 2V13z',
+  search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 1 0 0-13M15.2 15.2L20 20',
+  calendar: 'M4 6h16v14H4zM4 10h16M8 3.5v4M16 3.5v4M8 14h2M14 14h2M8 17h2',
+  chevron_left: 'M15 5l-7 7 7 7',
+  warning: 'M12 3.5L21.5 20h-19zM12 10v4.5M12 17.3v.01',
+  check_circle: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18M8 12.3l2.8 2.8 5.2-5.6',
+  disabled_box: 'M4 4h16v16H4zM8 8l8 8M16 8l-8 8',
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -28,6 +28,8 @@ const PeriodQuery = Type.Object({
   start: Type.Optional(Text(20)),
   end: Type.Optional(Text(20)),
   operateur: Type.Optional(Text(20)),
+  /** One service's history searches its own payments only. */
+  idService: Type.Optional(IdText),
 });
 
 const TOKEN_NOT_FOUND = 'Aucun paiement pour ce QR-Code';
@@ -180,7 +182,27 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         .where('comptes.id', '=', idCompte)
         .executeTakeFirst();
       const by = type?.libelle === 'CLIENT' ? 'payer' : 'merchant';
-      return sendJsonStream(reply, { scope: { by, compteId: idCompte }, period, operateur }, request);
+      // The histories show no status: a period lists the payments that went through, as their own lists do.
+      const filter: PaymentFilter = {
+        scope: { by, compteId: idCompte },
+        period,
+        operateur,
+        successful: true,
+      };
+      if (request.query.idService) {
+        const serviceId = parseId(request.query.idService, 'service');
+        const service = await k.store.db
+          .selectFrom('services')
+          .select(['id', 'compte_id'])
+          .where('id', '=', serviceId)
+          .executeTakeFirst();
+        if (!service) throw new HttpError(422, 'Service inconnu');
+        if (by === 'merchant') {
+          assertOwnAccount(request, service.compte_id);
+          filter.scope = { by: 'service', serviceId };
+        } else filter.serviceId = serviceId;
+      }
+      return sendJsonStream(reply, filter, request);
     },
   );
 

@@ -164,6 +164,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
           start: Type.Optional(Text(20)),
           end: Type.Optional(Text(20)),
           status: Type.Optional(Text(40)),
+          operateur: Type.Optional(Text(20)),
         }),
       },
     },
@@ -175,7 +176,10 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
       const body = await streamWithdrawals(store.db, {
         compteId,
         period: period.value,
-        status: request.query.status,
+        // The histories show no status: without a filter, a period lists the withdrawals that went
+        // through, as their own lists do ("Valider").
+        status: request.query.status || 'Valider',
+        operateur: request.query.operateur || undefined,
       });
       return reply.type('application/json; charset=utf-8').send(body);
     },

@@ -23,6 +23,10 @@ export interface PaymentFilter {
   scope: PaymentScope;
   period?: Period;
   operateur?: string;
+  /** Only the payments of this service. */
+  serviceId?: number;
+  /** Only the payments that went through (the histories show no status, so they list only those). */
+  successful?: boolean;
 }
 
 type Keyset = { created_at: number; id: number };
@@ -57,6 +61,9 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
   if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
   if (f.period?.to != null) page = page.where('created_at', '<', f.period.to);
   if (f.operateur !== undefined) page = page.where('operateur', '=', f.operateur);
+  if (f.serviceId !== undefined && f.scope.by !== 'service')
+    page = page.where('service_id', '=', f.serviceId);
+  if (f.successful) page = page.where('status', 'in', [...SUCCESS_STATUSES]);
   if (after) page = page.where(before(after, 'paiements'));
   page = page.orderBy(column, 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');
   if (limit !== undefined) page = page.limit(limit);
@@ -149,8 +156,14 @@ export function streamPayments(db: Executor, f: PaymentFilter): Promise<Readable
 export interface WithdrawalFilter {
   compteId: number;
   period?: Period;
-  /** As the history screens send it: "Valider" (done), "En cours" (still running), or a status text. */
+  /**
+   * As the history screens send it: "Valider" (gone through, bank transfers still in the bank's hands
+   * included), "En cours" (still waiting: a mobile payout PENDING, a bank transfer "En traitement"), or a
+   * status text. None: every withdrawal.
+   */
   status?: string;
+  /** Only the withdrawals charged to this wallet ("OM", "MoMo", "EU", "Carte"). */
+  operateur?: string;
 }
 
 function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
@@ -172,6 +185,7 @@ function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
     .where('r.compte_id', '=', f.compteId);
   if (f.period?.from != null) q = q.where('r.created_at', '>=', f.period.from);
   if (f.period?.to != null) q = q.where('r.created_at', '<', f.period.to);
+  if (f.operateur !== undefined) q = q.where('r.operateur', '=', f.operateur);
   if (f.status !== undefined && f.status !== '') {
     const wanted = f.status;
     if (wanted === 'Valider') q = q.where('r.status', 'in', [...SUCCESS_STATUSES]);

@@ -182,9 +182,13 @@ describe('against the real server', () => {
     );
   });
 
-  it('the statistics of the day count every payment, whatever its status', async () => {
+  it('the statistics of the day count the payments that went through, not the refused ones', async () => {
     const { start, end } = statPeriod('jour');
-    expect(await RevenuController.nbPaiementPeriode(start, end)).toBeGreaterThanOrEqual(6);
+    await PaiementController.listPaiement();
+    expect(PaiementController.listPaie.length).toBeGreaterThan(PaiementController.listHistorique.length);
+    expect(await RevenuController.nbPaiementPeriode(start, end)).toBe(
+      PaiementController.listHistorique.length,
+    );
     expect(await RevenuController.nbRetraitPeriode(start, end)).toBe(0);
   });
 

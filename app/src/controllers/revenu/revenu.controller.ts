@@ -69,7 +69,10 @@ export class RevenuController {
     if (by.Carte) RevenuController.listRevenuCarte = by.Carte;
   }
 
-  /** Number of payments of a period, whatever their status (dates as year-month-day). */
+  /**
+   * Number of payments of a period (dates as year-month-day): every record of the answer counts, and the
+   * server lists only the payments that went through.
+   */
   static async nbPaiementPeriode(start: string, end: string): Promise<number> {
     const answer = await http.get(
       `${routeAPI.listPaiementByPeriode}${G.idCompte}?start=${start}&end=${end}`,
@@ -80,7 +83,7 @@ export class RevenuController {
     return decodeList(answer.body).length;
   }
 
-  /** Number of withdrawals of a period, whatever their status. */
+  /** Number of withdrawals of a period: every record of the answer, the withdrawals that went through. */
   static async nbRetraitPeriode(start: string, end: string): Promise<number> {
     const answer = await http.get(`${routeAPI.listRetraitByPeriode}${G.idCompte}?start=${start}&end=${end}`, {
       headers: headersAuth(),

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Couleurs } from '../../config/couleurs';
 import { GlobalMenu, type MenuEntry } from '../../config/global.menu';
 import { G } from '../../config/global.variables';
@@ -29,6 +30,13 @@ export function Menu() {
   const entries: readonly MenuEntry[] =
     Compte.cpteType === 'CLIENT' ? GlobalMenu.menuClient : GlobalMenu.menus;
   const nom = G.userInfo?.nom;
+  // The screens of the entries start loading as the drawer opens, so that the one tapped shows at once.
+  // (The route table is imported here, not above: the screens it lists import this drawer.)
+  useEffect(() => {
+    import('../../routes')
+      .then((routes) => routes.preloadRoutes(entries.map((e) => e.route)))
+      .catch(() => {});
+  }, [entries]);
   const open = (route: MenuEntry['route']) => {
     context.pop();
     context.push(route);

@@ -1,13 +1,118 @@
-import { useLocale } from '../../../localization_service/localization.service';
-import { Scaffold } from '../../../platform/scaffold';
+// The merchant's received payments, all operators then one tab per operator. The all-operators tab reloads
+// the payments and revenue each time it is created; the operator tabs show the groups of the last load.
 
-// Stand-in until the screen itself is built: it only shows its name.
+import { G } from '../../../config/global.variables';
+import { routeAPI } from '../../../config/routeAPI';
+import { PaiementController } from '../../../controllers/paiement/paiement.controller';
+import { RevenuController } from '../../../controllers/revenu/revenu.controller';
+import type { PaymentGroup, RevenueGroup, Slot } from '../../../lib/operatorGroups';
+import { tr, useLocale } from '../../../localization_service/localization.service';
+import { AppBarLines } from '../../../platform/look';
+import {
+  FOUR_OPERATORS,
+  type HistoryTabConfig,
+  type PictureLabel,
+  paymentRow,
+  paymentsOf,
+  paymentTotals,
+  periodAddress,
+  pictureAlways,
+  pictureBy,
+  REFERENCE,
+  rowsShown,
+  THREE_OPERATORS,
+  translatedTexts,
+} from '../../widget/historique/history';
+import { HistoryScreen } from '../../widget/historique/historyScreen';
+
+const byPeriod = (operateur?: string) =>
+  periodAddress(
+    () => routeAPI.listPaiementByPeriode,
+    () => (operateur ? [['operateur', operateur]] : []),
+  );
+
+/** An operator tab: its group's payments and totals, its revenue group, its search and empty text. */
+function operatorTab(
+  name: string,
+  label: PictureLabel,
+  emptyKey: string,
+  paie: () => Slot<PaymentGroup>,
+  revenu: () => Slot<RevenueGroup>,
+  how: { reference: (r: Record<string, unknown>) => unknown; picture: (l: unknown) => string },
+): HistoryTabConfig {
+  return {
+    name,
+    label: () => (label === 'Carte' ? 'CARTE' : label),
+    initial: () => paymentsOf(paie()),
+    totals: paymentTotals(
+      () => paie().totalMontant,
+      () => revenu().totalMontant,
+      () => paie().totalPaiement,
+    ),
+    search: byPeriod(label),
+    row: paymentRow({ ...how, revenue: true }),
+    texts: translatedTexts(emptyKey),
+  };
+}
+
+const mobile = { reference: REFERENCE.txnid, picture: pictureBy(THREE_OPERATORS) };
+
+export const HISTORIQUE_PAIEMENT_TABS: readonly HistoryTabConfig[] = [
+  {
+    name: 'SearchHistorique',
+    label: () => tr('tous'),
+    initial: () => PaiementController.listHistorique,
+    refresh: async () => {
+      await PaiementController.listPaiement();
+      await RevenuController.listRevenus();
+      return PaiementController.listHistorique;
+    },
+    totals: paymentTotals(
+      () => G.totalPaiement,
+      () => G.totalRevenu,
+      rowsShown,
+    ),
+    search: byPeriod(),
+    row: paymentRow({ reference: REFERENCE.byOperator, picture: pictureBy(FOUR_OPERATORS), revenue: true }),
+    texts: translatedTexts('aucun_resultat'),
+  },
+  operatorTab(
+    'HistoriqueOM',
+    'OM',
+    'aucun_resultat_OM',
+    () => PaiementController.listPaieOM,
+    () => RevenuController.listRevenuOM,
+    mobile,
+  ),
+  operatorTab(
+    'HistoriqueMoMo',
+    'MoMo',
+    'aucun_resultat_MOMO',
+    () => PaiementController.listPaieMoMo,
+    () => RevenuController.listRevenuMoMo,
+    mobile,
+  ),
+  operatorTab(
+    'HistoriqueEU',
+    'EU',
+    'aucun_resultat_EU',
+    () => PaiementController.listPaieEU,
+    () => RevenuController.listRevenuEU,
+    mobile,
+  ),
+  operatorTab(
+    'HistoriqueCarte',
+    'Carte',
+    'aucun_resultat_Carte',
+    () => PaiementController.listPaieCarte,
+    () => RevenuController.listRevenuCarte,
+    { reference: REFERENCE.paymentId, picture: pictureAlways('Carte') },
+  ),
+];
 
 export function HistoriquePaiementMobile() {
   useLocale();
   return (
-    <Scaffold title="HistoriquePaiementMobile">
-      <p className="k-pad">HistoriquePaiementMobile</p>
-    </Scaffold>
+    <HistoryScreen title={<AppBarLines first={tr('hist_paiement')} />} tabs={HISTORIQUE_PAIEMENT_TABS} />
   );
 }

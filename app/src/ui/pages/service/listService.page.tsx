@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Couleurs } from '../../../config/couleurs';
-import { G } from '../../../config/global.variables';
 import { serviceController } from '../../../controllers/service/service.controller';
 import type { Rec } from '../../../lib/operatorGroups';
 import { relireUtf8 } from '../../../lib/relireUtf8';
@@ -9,6 +8,7 @@ import { Icon } from '../../../platform/icons';
 import { overlay } from '../../../platform/overlay';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
+import { HistoriquePaiementService } from '../historique-paiement-service/historique-paiement-service.page';
 import './service.css';
 import { UpdateServicePage } from './updateService.page';
 
@@ -39,7 +39,7 @@ export function ListServicePage() {
       return;
     }
     overlay.dismiss();
-    void context.push(<ServiceHistoryPage service={service} />);
+    void context.push(<HistoriquePaiementService service={service} />);
   };
 
   return (
@@ -88,37 +88,6 @@ export function ListServicePage() {
             ))}
           </ul>
         )}
-      </div>
-    </Scaffold>
-  );
-}
-
-/** What one service has earned, until its full history screen takes this place. */
-function ServiceHistoryPage({ service }: { service: Rec }) {
-  useLocale();
-  return (
-    <Scaffold title={String(service.libelle ?? '')} appBarColor={Couleurs.bleu} centerTitle>
-      <div className="k-service-totals">
-        <div>
-          {tr('hist_total_payment')}
-          <b>
-            {G.totalPaiementService}
-            {tr('retrait_devise')}
-          </b>
-        </div>
-        {G.cashin && (
-          <div>
-            {tr('hist_total_revenu')}
-            <b>
-              {G.totalRevenuService}
-              {tr('retrait_devise')}
-            </b>
-          </div>
-        )}
-        <div>
-          {tr('hist_total_achat')}
-          <b>{serviceController.listHistorique.length}</b>
-        </div>
       </div>
     </Scaffold>
   );
