@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Services } from '../config/services';
-import { AlertHost, alerts, showAlert } from './alert';
-import { TextField } from './fields';
+import { AlertHost, alerts, showAlert, useAlertOpen } from './alert';
+import { Button, Form, TextField } from './fields';
 import { FormKey } from './formKey';
+import { NavigatorHost, navigator } from './navigator';
+import { type ScreenContext, useScreenContext } from './screenContext';
 import { SnackbarHost, snackbar } from './snackbar';
 import { TextController } from './textController';
 
@@ -36,23 +38,159 @@ describe('alert dialog', () => {
   });
 });
 
+describe('alert focus', () => {
+  it('takes the focus on opening and gives it back to what had it on closing', async () => {
+    function Root() {
+      const open = useAlertOpen();
+      return (
+        <>
+          <div inert={open}>
+            <button type="button">Valider</button>
+          </div>
+          <AlertHost />
+        </>
+      );
+    }
+    render(<Root />);
+    const valider = screen.getByRole('button', { name: 'Valider' });
+    valider.focus();
+    let closed!: Promise<void>;
+    act(() => {
+      closed = showAlert({ kind: 'error', title: 'Error !', text: 'Refusé', buttons: [{ label: 'FERMER' }] });
+    });
+    expect(document.activeElement?.textContent).toBe('FERMER');
+    fireEvent.click(screen.getByRole('button', { name: 'FERMER' }));
+    await act(async () => closed);
+    expect(document.activeElement).toBe(valider);
+  });
+});
+
 describe('snack bars', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('show one at a time, each for its time, the error one on red', () => {
+  it('a new one takes the place of the one showing at once, for its own time; the error one on red', () => {
     render(<SnackbarHost />);
-    act(() => {
-      Services.MessageWarning(null, 'Tous les champs sont obligatoires');
-      Services.MessageErreur(null, 'Les identifiants sont incorrects, veuillez corriger');
-    });
-    expect(screen.getByText('Tous les champs sont obligatoires')).toBeTruthy();
-    expect(snackbar.waiting).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => Services.MessageWarning(null, 'Tous les champs sont obligatoires'));
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => Services.MessageErreur(null, 'Les identifiants sont incorrects, veuillez corriger'));
+    expect(screen.queryByText('Tous les champs sont obligatoires')).toBeNull();
     const red = screen.getByText('Les identifiants sont incorrects, veuillez corriger');
     expect(red.style.background).toBe('rgb(244, 67, 54)');
-    act(() => vi.advanceTimersByTime(4000));
+    // The first one's timer does not cut the second one short.
+    act(() => vi.advanceTimersByTime(3999));
+    expect(snackbar.current?.text).toBe('Les identifiants sont incorrects, veuillez corriger');
+    act(() => vi.advanceTimersByTime(1));
     expect(snackbar.current).toBeNull();
+  });
+
+  it("a page's snack stays while the page is covered and goes when it is replaced or closed", () => {
+    navigator.reset();
+    render(
+      <>
+        <NavigatorHost history={false} />
+        <SnackbarHost />
+      </>,
+    );
+    const contexts: ScreenContext[] = [];
+    function Page({ name }: { name: string }) {
+      contexts.push(useScreenContext());
+      return <p>{name}</p>;
+    }
+    act(() => navigator.replace(<Page name="login" />));
+    act(() => Services.MessageErreur(contexts[0], 'Les identifiants sont incorrects, veuillez corriger'));
+    act(() => void navigator.push(<Page name="dialog" />, { opaque: false }));
+    expect(snackbar.current).not.toBeNull();
+    act(() => navigator.pop());
+    expect(snackbar.current).not.toBeNull();
+    act(() => navigator.replace(<Page name="home" />));
+    expect(snackbar.current).toBeNull();
+
+    const home = contexts[contexts.length - 1];
+    act(() => void navigator.push(<Page name="form" />));
+    const form = contexts[contexts.length - 1];
+    act(() => Services.MessageWarning(form, 'Tous les champs sont obligatoires'));
+    act(() => form.pop());
+    expect(snackbar.current).toBeNull();
+    // A snack of a page that stays is left alone by the others' moves.
+    act(() => Services.MessageWarning(home, 'Lien copié'));
+    act(() => void navigator.push(<Page name="other" />));
+    act(() => navigator.pop());
+    expect(snackbar.current?.text).toBe('Lien copié');
+    act(() => navigator.reset());
+  });
+});
+
+describe('buttons that send', () => {
+  function deferred() {
+    let settle!: () => void;
+    let fail!: (e: Error) => void;
+    const promise = new Promise<void>((ok, ko) => {
+      settle = ok;
+      fail = ko;
+    });
+    return { promise, settle, fail };
+  }
+
+  it.each([
+    ['a Form submit button', true],
+    ['a Button with onPress', false],
+  ])('%s: disabled from the tap until the operation ends, a second tap sends nothing', async (_, inForm) => {
+    let calls = 0;
+    let work = deferred();
+    const start = () => {
+      calls++;
+      return work.promise;
+    };
+    render(
+      inForm ? (
+        <Form onSubmit={start}>
+          <input aria-label="Montant" />
+          <Button type="submit">Valider</Button>
+        </Form>
+      ) : (
+        <Button onPress={start}>Valider</Button>
+      ),
+    );
+    const button = screen.getByRole('button', { name: 'Valider' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    if (inForm) fireEvent.submit(button.closest('form') as HTMLFormElement);
+    expect(calls).toBe(1);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.className).toContain('k-button-busy');
+    await act(async () => work.settle());
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+    // A failed operation frees the button too.
+    work = deferred();
+    fireEvent.click(button);
+    expect(calls).toBe(2);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(async () => {
+      work.fail(new Error('réseau'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(button.getAttribute('aria-disabled')).toBeNull();
+    await act(async () => {
+      fireEvent.click(button);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    warn.mockRestore();
+    expect(calls).toBe(3);
+  });
+
+  it('a work that returns no promise (a check that fails, a plain tap) never holds the button', () => {
+    let calls = 0;
+    render(
+      <Form onSubmit={() => void calls++}>
+        <Button type="submit">Créer</Button>
+      </Form>,
+    );
+    const button = screen.getByRole('button', { name: 'Créer' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(calls).toBe(2);
+    expect(button.getAttribute('aria-disabled')).toBeNull();
   });
 });
 
