@@ -8,6 +8,26 @@ import { type ScreenContext, useScreenContext } from './screenContext';
 import { SnackbarHost, snackbar } from './snackbar';
 import { TextController } from './textController';
 
+/** An app root as `App` draws it: inert while an alert is open. */
+function Root() {
+  const open = useAlertOpen();
+  return (
+    <>
+      <div inert={open}>
+        <button type="button">Valider</button>
+      </div>
+      <AlertHost />
+    </>
+  );
+}
+
+/** A page that records its screen context. */
+const contexts: ScreenContext[] = [];
+function Page({ name }: { name: string }) {
+  contexts.push(useScreenContext());
+  return <p>{name}</p>;
+}
+
 describe('alert dialog', () => {
   it('closes, then runs the pressed button, and keeps the focus inside', async () => {
     render(<AlertHost />);
@@ -40,17 +60,6 @@ describe('alert dialog', () => {
 
 describe('alert focus', () => {
   it('takes the focus on opening and gives it back to what had it on closing', async () => {
-    function Root() {
-      const open = useAlertOpen();
-      return (
-        <>
-          <div inert={open}>
-            <button type="button">Valider</button>
-          </div>
-          <AlertHost />
-        </>
-      );
-    }
     render(<Root />);
     const valider = screen.getByRole('button', { name: 'Valider' });
     valider.focus();
@@ -92,11 +101,7 @@ describe('snack bars', () => {
         <SnackbarHost />
       </>,
     );
-    const contexts: ScreenContext[] = [];
-    function Page({ name }: { name: string }) {
-      contexts.push(useScreenContext());
-      return <p>{name}</p>;
-    }
+    contexts.length = 0;
     act(() => navigator.replace(<Page name="login" />));
     act(() => Services.MessageErreur(contexts[0], 'Les identifiants sont incorrects, veuillez corriger'));
     act(() => void navigator.push(<Page name="dialog" />, { opaque: false }));
