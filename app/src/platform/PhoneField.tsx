@@ -25,7 +25,7 @@ export interface PhoneFieldProps {
   controller: TextController;
   formKey?: FormKey;
   label?: string;
-  /** ISO code of the country shown first; the United States by default. */
+  /** ISO code of the country shown first; Cameroon by default (the app's numbers are Cameroonian). */
   initialCountry?: string;
   /** Each change of the number, with the dial code (with its "+") of the country chosen at that moment. */
   onChanged?: (dialCode: string, text: string) => void;
@@ -39,7 +39,7 @@ export function PhoneField({
   controller,
   formKey,
   label,
-  initialCountry = 'US',
+  initialCountry = 'CM',
   onChanged,
 }: PhoneFieldProps) {
   useLocale();

@@ -41,7 +41,10 @@ export function showAlert(options: AlertOptions): Promise<void> {
     const entry: OpenAlert = {
       ...options,
       id,
-      returnFocus: document.activeElement instanceof HTMLElement ? document.activeElement : null,
+      returnFocus:
+        typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+          ? document.activeElement
+          : null,
       close: () => {
         open = open.filter((a) => a.id !== id);
         emit();

@@ -181,7 +181,7 @@ export interface DropdownProps<T> {
   value: T | null;
   items: readonly DropdownItem<T>[];
   onChange: (value: T) => void;
-  /** Accessible name of the control. */
+  /** What the control is; its accessible name is this, then the entry it shows. */
   label: string;
   hint?: ReactNode;
   disabled?: boolean;
@@ -263,12 +263,17 @@ export function Dropdown<T>({
       ref={root}
       style={style}
     >
+      <span id={`${id}-name`} hidden>
+        {label}
+      </span>
       <button
         type="button"
         className="k-dropdown-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={label}
+        // The name says what the control is, then what it shows: it contains the visible text, so a
+        // voice user can say what they see.
+        aria-labelledby={`${id}-name ${id}-value`}
         aria-controls={`${id}-list`}
         disabled={disabled}
         onClick={() => (open ? setOpen(false) : openList())}
@@ -279,7 +284,7 @@ export function Dropdown<T>({
           }
         }}
       >
-        <span className="k-dropdown-value">
+        <span id={`${id}-value`} className="k-dropdown-value">
           {shown?.image && <img src={shown.image} alt="" width={imageSize} height={imageSize} />}
           {shown ? shown.label : <span className="k-dropdown-hint">{hint}</span>}
         </span>
