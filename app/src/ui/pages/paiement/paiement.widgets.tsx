@@ -45,7 +45,8 @@ export function ServiceDropdown({ value, onChange }: { value: number; onChange: 
         label: (
           <span className="k-service-option">
             <span className="k-text-label">{String(s.libelle ?? '')}</span>
-            <hr />
+            {/* The rule under each name is drawn, not a separator: it would cut the control's name. */}
+            <span className="k-service-rule" aria-hidden="true" />
           </span>
         ),
       }))}
