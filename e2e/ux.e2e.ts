@@ -127,6 +127,8 @@ test('an empty tap, a wrong password, then the right one leave no snack on the d
   await openLogin(page);
   const login = route(page, '/login');
   const snack = page.locator('.k-snack');
+  // The app's time stands still from here: only the test moves it, so no snack can leave by its own timer.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await login.getByRole('button', { name: "S'identifier" }).click();
   await expect(snack).toHaveText('Tous les champs sont obligatoires');
 
