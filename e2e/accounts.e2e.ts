@@ -68,7 +68,7 @@ async function signUpMerchant(page: Page): Promise<NewAccount> {
   await page.screenshot({ path: `${SHOTS}/signup-empty.png`, animations: 'disabled' });
   await fillIdentity(page, a);
   // The field starts on Cameroon: the number without its leading 6. The picker still offers the others.
-  await top(page).getByRole('button', { name: 'Cameroun +237' }).click();
+  await top(page).getByRole('button', { name: 'Cameroun CM +237' }).click();
   await page.screenshot({ path: `${SHOTS}/country-picker.png`, animations: 'disabled' });
   await page.getByRole('searchbox', { name: 'Search country' }).fill('Camer');
   await page.getByRole('button', { name: /Cameroun.*\+237/ }).click();

@@ -142,31 +142,39 @@ test('an empty tap, a wrong password, then the right one leave no snack on the d
   await page.screenshot({ path: `${SHOTS}/ux-login-wrong.png` });
 
   // "S'identifier" stays enabled while a login runs.
-  await expect(login.getByRole('button', { name: "S'identifier" })).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(login.getByRole('button', { name: "S'identifier" })).not.toHaveAttribute(
+    'aria-disabled',
+    'true',
+  );
   await login.getByLabel('Mot de passe').fill(m.password);
   await login.getByRole('button', { name: "S'identifier" }).click();
-  await expect(route(page, '/home').getByText(`${m.username} !`)).toBeVisible();
+  await expect(route(page, '/home')).toBeAttached();
+  await expect(route(page, '/login')).toHaveCount(0);
   await expect(snack).toHaveCount(0);
   for (let i = 0; i < 3; i++) {
     await page.clock.runFor(2_000);
     await expect(snack).toHaveCount(0);
   }
+  await expect(route(page, '/home').getByText(`${m.username} !`)).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/ux-dashboard-after-login.png` });
 });
 
 /** Texts shown on the page that look like a translation key ("sign_enter_name"). */
 async function rawKeys(page: Page): Promise<string[]> {
-  const text = await topPage(page).evaluate((el) => (el as HTMLElement).innerText);
+  // What is rendered, not hidden nodes: a raw key matters only where the user sees it.
+  const text = await topPage(page).innerText();
   return text.match(/\b[a-z]+(?:_[A-Za-z0-9]+)+\b/g) ?? [];
 }
 
-test('the English sign-up screen shows no raw key and its phone field starts on Cameroon', async ({ page }) => {
+test('the English sign-up screen shows no raw key and its phone field starts on Cameroon', async ({
+  page,
+}) => {
   await openPastSplash(page, { launched: true, lng: 'Anglais' });
   await openSignUp(page, 'Create an account');
   const signup = route(page, '/signup');
   await expect(signup.getByText('Please enter a correct name')).toBeVisible();
   expect(await rawKeys(page)).toEqual([]);
-  await expect(signup.getByRole('button', { name: 'Cameroon +237' })).toBeVisible();
+  await expect(signup.getByRole('button', { name: 'Cameroon CM +237' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/ux-signup-en.png`, fullPage: true });
 });
 
@@ -174,7 +182,7 @@ test('the French sign-up sends a Cameroonian number and a customer by default', 
   await openPastSplash(page);
   await openSignUp(page);
   const signup = route(page, '/signup');
-  await expect(signup.getByRole('button', { name: 'Cameroun +237' })).toBeVisible();
+  await expect(signup.getByRole('button', { name: 'Cameroun CM +237' })).toBeVisible();
   await expect(signup.getByRole('button', { name: 'Type de compte CLIENT' })).toBeVisible();
   const name = `ux${Date.now().toString(36)}`.replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)]);
   await signup.getByLabel('Nom complet').fill('Nom Client');

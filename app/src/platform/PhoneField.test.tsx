@@ -37,7 +37,7 @@ afterEach(cleanup);
 describe('phone field', () => {
   it('starts on Cameroon (+237) and refuses an empty or short number from the first display', () => {
     const f = setup();
-    expect(screen.getByRole('button', { name: 'Cameroun +237' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cameroun CM +237' })).toBeTruthy();
     expect(f.message()).toBe('Invalid Mobile Number');
     expect(f.form.validate()).toBe(false);
     fireEvent.change(f.input(), { target: { value: '7712345' } });
@@ -62,7 +62,7 @@ describe('phone field', () => {
     fireEvent.change(f.input(), { target: { value: '7712' } });
     expect(f.changes).toHaveBeenLastCalledWith('+237', '7712');
     await choose(/^États-Unis\s*\+1$/, 'unis');
-    expect(await screen.findByRole('button', { name: 'États-Unis +1' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'États-Unis US +1' })).toBeTruthy();
     expect(f.changes).toHaveBeenCalledTimes(1);
     fireEvent.change(f.input(), { target: { value: '2015550123' } });
     expect(f.changes).toHaveBeenLastCalledWith('+1', '2015550123');
@@ -74,10 +74,10 @@ describe('phone field', () => {
   it('finds a country by its dial code, and closing the picker keeps the country', async () => {
     setup();
     await choose(/France.*\+33/, '+33');
-    expect(await screen.findByRole('button', { name: 'France +33' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'France +33' }));
+    expect(await screen.findByRole('button', { name: 'France FR +33' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'France FR +33' }));
     await screen.findByRole('searchbox', { name: 'Search country' });
     act(() => navigator.pop());
-    expect(screen.getByRole('button', { name: 'France +33' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'France FR +33' })).toBeTruthy();
   });
 });

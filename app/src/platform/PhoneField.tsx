@@ -73,7 +73,8 @@ export function PhoneField({
           type="button"
           className="k-phone-country"
           onClick={pick}
-          aria-label={`${countryName(country.code, language())} +${country.dialCode}`}
+          // The name holds what the button shows (the country code and the dial code) after the country's name.
+          aria-label={`${countryName(country.code, language())} ${country.code} +${country.dialCode}`}
           style={{
             display: 'inline-flex',
             alignItems: 'center',

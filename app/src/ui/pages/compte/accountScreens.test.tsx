@@ -177,7 +177,7 @@ describe('sign-up screen', () => {
 
   it('starts on Cameroon (+237), limited to its 8 digits, digits only', async () => {
     await openSignUp();
-    expect(screen.getByRole('button', { name: 'Cameroun +237' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cameroun CM +237' })).toBeTruthy();
     type('Téléphone :', '771234567');
     expect((screen.getByLabelText('Téléphone :') as HTMLInputElement).value).toBe(CM_OK);
     type('Téléphone :', '77a');
