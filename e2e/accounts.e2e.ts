@@ -71,7 +71,10 @@ async function signUpMerchant(page: Page): Promise<NewAccount> {
   await top(page).getByRole('button', { name: 'Cameroun CM +237' }).click();
   await page.screenshot({ path: `${SHOTS}/country-picker.png`, animations: 'disabled' });
   await page.getByRole('searchbox', { name: 'Search country' }).fill('Camer');
-  await page.getByRole('dialog').getByRole('button', { name: /Cameroun.*\+237/ }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /Cameroun.*\+237/ })
+    .click();
   await top(page).getByLabel('Téléphone :').fill('77123456');
   await pickType(page, 'MARCHAND');
   return a;
