@@ -48,11 +48,14 @@ async function signUpMerchant(page: Page): Promise<NewAccount> {
   await goToSignUp(page);
   await page.screenshot({ path: `${SHOTS}/signup-empty.png`, animations: 'disabled' });
   await fillIdentity(page, a);
-  // Cameroon: the number without its leading 6.
-  await top(page).getByRole('button', { name: /\+1$/ }).click();
+  // The field starts on Cameroon: the number without its leading 6. The picker still offers the others.
+  await top(page).getByRole('button', { name: 'Cameroun CM +237' }).click();
   await page.screenshot({ path: `${SHOTS}/country-picker.png`, animations: 'disabled' });
   await page.getByRole('searchbox', { name: 'Search country' }).fill('Camer');
-  await page.getByRole('button', { name: /Cameroun.*\+237/ }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /Cameroun.*\+237/ })
+    .click();
   await top(page).getByLabel('Téléphone :').fill('77123456');
   await pickType(page, 'MARCHAND');
   return a;
@@ -166,7 +169,7 @@ test('a customer signs up without commission choices and lands on the customer h
   await openPastSplash(page);
   await goToSignUp(page);
   await fillIdentity(page, a);
-  await top(page).getByLabel('Téléphone :').fill('2015550123');
+  await top(page).getByLabel('Téléphone :').fill('77123456');
   await pickType(page, 'MARCHAND');
   await pickType(page, 'CLIENT');
   await expect(top(page).getByText('Qui prend en charge les frais de commissions?')).toHaveCount(0);
@@ -176,7 +179,7 @@ test('a customer signs up without commission choices and lands on the customer h
   await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
   const sent = await created;
   expect(new URL(sent.url()).pathname).toMatch(/\/Kelvara\/user\/add\/null\/null\/\d+$/);
-  expect(sent.postDataJSON()).toMatchObject({ username: a.username, telephone: '2015550123' });
+  expect(sent.postDataJSON()).toMatchObject({ username: a.username, telephone: '+237677123456' });
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();
 
   await submitLogin(page, a.username, a.password);
@@ -197,7 +200,7 @@ test('a wrong password keeps the fields; the reset mail sets a new password that
   await openPastSplash(page);
   await goToSignUp(page);
   await fillIdentity(page, a);
-  await top(page).getByLabel('Téléphone :').fill('2015550123');
+  await top(page).getByLabel('Téléphone :').fill('77123456');
   await pickType(page, 'CLIENT');
   await top(page).getByRole('button', { name: 'Créer', exact: true }).click();
   await expect(top(page).getByRole('button', { name: "S'identifier" })).toBeVisible();

@@ -8,7 +8,8 @@ import { SnackbarHost } from './platform/snackbar';
 
 /** The application settings fixed at start-up. */
 export const appSettings = {
-  title: '',
+  /** The document's title: a page without one cannot be told apart among a browser's tabs and history. */
+  title: 'Kelvara',
   /** The theme's primary swatch: the standard blue. The same theme serves light and dark mode. */
   primary: primaryBlue,
 } as const;

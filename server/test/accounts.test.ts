@@ -135,6 +135,27 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(Number(after?.n)).toBe(Number(before?.n));
   });
 
+  it('refuses a merchant type without both commission flags, in French, storing nothing', async () => {
+    const count = async (table: 'users' | 'comptes' | 'wallets') =>
+      Number(
+        (await s.store.db.selectFrom(table).select(s.store.db.fn.countAll().as('n')).executeTakeFirst())?.n,
+      );
+    const before = [await count('users'), await count('comptes'), await count('wallets')];
+    // 2 is "MARCHAND", 3 "PARTNER".
+    for (const path of ['null/null/3', 'null/null/2', 'true/null/2', 'null/false/3']) {
+      const username = `flagless${path.replace(/\//g, '')}${db}`;
+      const res = await s.request('POST', `user/add/${path}`, {
+        body: { username, nom: 'X', email: `${username}@x.cm`, telephone: '+237690000000', password: 'p' },
+      });
+      expect(res.status, path).toBe(400);
+      expect(res.text).toContain('Un compte marchand doit indiquer quand la commission est prélevée');
+    }
+    expect([await count('users'), await count('comptes'), await count('wallets')]).toEqual(before);
+    // A customer carries no commission choice; a merchant with both flags opens.
+    await s.signUp({ kind: 'client' });
+    await s.signUp({ kind: 'marchand', cashin: 'false', cashinClient: 'true' });
+  });
+
   it('logs in by user name or e-mail, whatever the case, and answers the account user name', async () => {
     const a = await s.signUp({ username: `Mixed${db}Case` });
     for (const login of [a.username, a.username.toLowerCase(), a.email.toUpperCase()]) {
@@ -228,13 +249,14 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(foreign.status).toBe(403);
   });
 
-  it('lists the account types (open) and the payment types (signed in) in their order', async () => {
+  it('lists the account types (open, the customer type last) and the payment types (signed in) in order', async () => {
     const all = await s.request('GET', 'typecompte/all');
     expect(all.status).toBe(200);
+    // The app offers them in reverse and starts on the first one it shows: "CLIENT".
     expect(all.json()).toEqual([
-      { id: 1, libelle: 'CLIENT' },
-      { id: 2, libelle: 'MARCHAND' },
       { id: 3, libelle: 'PARTNER' },
+      { id: 2, libelle: 'MARCHAND' },
+      { id: 1, libelle: 'CLIENT' },
     ]);
     expect((await s.request('GET', 'typecompte/find/2')).json()).toEqual({ id: 2, libelle: 'MARCHAND' });
     expect((await s.request('GET', 'typecompte/find/42')).status).toBe(400);

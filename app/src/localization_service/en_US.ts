@@ -1,6 +1,5 @@
-// English texts, under the same keys as the French table and in the same order. Five French keys have no
-// English entry yet (sign_enter_name, service_msg_update, service_validate_update, aucun_resultat_Carte,
-// retrait_success2): an English screen shows the key itself there rather than French.
+// English texts, under the same keys as the French table and in the same order. A key missing here would
+// show as the key itself on an English screen (there is no fallback to French), so every key has its text.
 // biome-ignore format: one key per line, long texts included, so the table reads and diffs row by row.
 export const en_US: Readonly<Record<string, string>> = Object.freeze({
   first_bienvenu: 'Welcome !',
@@ -23,6 +22,7 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   username: 'Username:',
   sign_title: 'ACCOUNT CREATION',
   sign_name: 'Full name',
+  sign_enter_name: 'Please enter a correct name',
   sign_minDescription: 'Useful information',
   sign_username_description: 'Name used to log in to your Kelvara account.',
   sign_email_description: 'Address through which your password will be changed. Please enter a valid email address.',
@@ -130,7 +130,9 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   service_description: 'Enter your description',
   service_verif_description: 'Please enter the description of your service',
   service_msg_creation: 'Creating the service...',
+  service_msg_update: 'Updating the service...',
   service_validate_creation: 'This service was created successfully',
+  service_validate_update: 'This service was updated successfully',
   service_error_creation: 'Error, the creation of the service failed',
   update_service: 'SERVICE UPDATE',
   hist_total_payment: 'Total payment received: ',
@@ -170,6 +172,7 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   aucun_resultat_OM: 'No OM payment for this period',
   aucun_resultat_EU: 'No EU payment for this period',
   aucun_resultat_MOMO: 'No MOMO payment for this period',
+  aucun_resultat_Carte: 'No card payment made for this period',
   aucun_service_dispo: 'No service registered',
   list_service: 'List of services',
   solde: 'Balance: ',
@@ -196,6 +199,7 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   reference: 'Ref: ',
   retrait_encours: 'Withdrawal request in progress...',
   retrait_success: 'WITHDRAWAL COMPLETED !',
+  retrait_success2: 'Withdrawal completed successfully',
   status_encours: 'In progress',
   status_valider: 'Confirmed',
   status_echouer: 'Failed',

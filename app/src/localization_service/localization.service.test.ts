@@ -5,12 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 type Service = typeof import('./localization.service');
 type Storage = typeof import('../platform/storage')['storage'];
 
-const MISSING_IN_ENGLISH = [
-  'sign_enter_name',
-  'service_msg_update',
-  'service_validate_update',
-  'aucun_resultat_Carte',
-  'retrait_success2',
+// The five keys that English lacked once, and that showed as raw keys on English screens.
+const ONCE_MISSING_IN_ENGLISH: Array<[string, string]> = [
+  ['sign_enter_name', 'Please enter a correct name'],
+  ['service_msg_update', 'Updating the service...'],
+  ['service_validate_update', 'This service was updated successfully'],
+  ['aucun_resultat_Carte', 'No card payment made for this period'],
+  ['retrait_success2', 'Withdrawal completed successfully'],
 ];
 
 // Each test is a fresh start of the app: new modules (so no current locale yet) over what localStorage holds.
@@ -82,8 +83,7 @@ describe('key lookup in the current language', () => {
     // Built-in object members are not texts.
     [...fr('toString'), 'toString'],
     [...en('__proto__'), '__proto__'],
-    // Present in French only: English shows the key, never the French text.
-    ...MISSING_IN_ENGLISH.map((k) => [...en(k), k] as const),
+    ...ONCE_MISSING_IN_ENGLISH.map(([k, text]) => [...en(k), text] as const),
     [...fr('retrait_success2'), 'Retrait effectué avec succès'],
     [...fr('aucun_resultat_Carte'), 'Aucun paiement par Carte effectué pour cette période'],
   ];
@@ -191,13 +191,11 @@ describe('language change', () => {
 });
 
 describe('tables', () => {
-  it('French has 210 keys, English 205, all of them French keys, in the same order', async () => {
+  it('English has a text for every French key, in the same order, and no key of its own', async () => {
     const { svc } = await start();
     const fr = Object.keys(svc.LocalizationService.keys.fr_FR);
     const en = Object.keys(svc.LocalizationService.keys.en_US);
-    expect(fr).toHaveLength(210);
-    expect(en).toHaveLength(205);
-    expect(en).toEqual(fr.filter((k) => !MISSING_IN_ENGLISH.includes(k)));
+    expect(en).toEqual(fr);
   });
 
   it('has a non-empty text for every key', async () => {

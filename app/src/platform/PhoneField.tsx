@@ -30,7 +30,7 @@ export interface PhoneFieldProps {
   label?: string;
   /** The app's current locale ("fr_FR", "en_US"): the country names are shown and sorted in its language. */
   locale: string;
-  /** ISO code of the country shown first; the United States by default. */
+  /** ISO code of the country shown first; Cameroon by default (the app's numbers are Cameroonian). */
   initialCountry?: string;
   /** Each change of the number, with the dial code (with its "+") of the country chosen at that moment. */
   onChanged?: (dialCode: string, text: string) => void;
@@ -45,7 +45,7 @@ export function PhoneField({
   formKey,
   label,
   locale,
-  initialCountry = 'US',
+  initialCountry = 'CM',
   onChanged,
 }: PhoneFieldProps) {
   const lang = languageOf(locale);
@@ -79,7 +79,8 @@ export function PhoneField({
           type="button"
           className="k-phone-country"
           onClick={pick}
-          aria-label={`${countryName(country.code, lang)} +${country.dialCode}`}
+          // The name holds what the button shows (the country code and the dial code) after the country's name.
+          aria-label={`${countryName(country.code, lang)} ${country.code} +${country.dialCode}`}
           style={{
             display: 'inline-flex',
             alignItems: 'center',

@@ -2,6 +2,8 @@ import { type KeyboardEvent, useEffect, useRef, useSyncExternalStore } from 'rea
 
 // Alert dialogs: an icon of their kind, a title, a text and one row of buttons. While one is open the rest of
 // the app is inert, so the focus stays inside it; pressing a button closes it, then runs the button's action.
+// The alert takes the focus when it opens and hands it back, when it closes, to what had it before (unless
+// that is gone: a page that the button's action replaced gives the focus to the new page).
 
 export type AlertKind = 'success' | 'error' | 'info' | 'warning';
 export interface AlertButton {
@@ -20,6 +22,8 @@ export interface AlertOptions {
 interface OpenAlert extends AlertOptions {
   id: number;
   close: () => void;
+  /** What had the focus when the alert opened. */
+  returnFocus: HTMLElement | null;
 }
 
 let open: readonly OpenAlert[] = [];
@@ -37,6 +41,10 @@ export function showAlert(options: AlertOptions): Promise<void> {
     const entry: OpenAlert = {
       ...options,
       id,
+      returnFocus:
+        typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+          ? document.activeElement
+          : null,
       close: () => {
         open = open.filter((a) => a.id !== id);
         emit();
@@ -90,6 +98,14 @@ function AlertDialog({ alert, top }: { alert: OpenAlert; top: boolean }) {
   useEffect(() => {
     if (top) box.current?.querySelector<HTMLButtonElement>('button')?.focus();
   }, [top]);
+  const back = alert.returnFocus;
+  useEffect(
+    () => () => {
+      // Runs once the alert is gone from the page and the app under it is no longer inert.
+      if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    },
+    [back],
+  );
   const trap = (e: KeyboardEvent) => {
     if (e.key !== 'Tab' || !box.current) return;
     const items = [...box.current.querySelectorAll<HTMLButtonElement>('button')];

@@ -2,11 +2,10 @@
 // and a last day, and answers the day picked or null when it is dismissed. The native date input cannot
 // open on a day other than its own value, nor report a pick of the day it already holds; this one can.
 //
-//   const day = await showDatePicker({ initialDate: createdAt, firstDate: new Date(2010, 0, 1), lastDate: new Date(2125, 0, 1) });
+//   const day = await showDatePicker({ initialDate: createdAt, firstDate: new Date(2010, 0, 1), lastDate: new Date(2125, 0, 1), locale });
 //   if (day) ...
 
 import { useState } from 'react';
-import { currentLocale, useLocale } from '../localization_service/localization.service';
 import './datePicker.css';
 import { Icon } from './icons';
 import { showDialog } from './scaffold';
@@ -18,6 +17,8 @@ export interface DatePickerOptions {
   /** The first and last days that can be picked (their time of day is ignored). */
   firstDate: Date;
   lastDate: Date;
+  /** The app's locale ("fr_FR", "en_US"): the calendar's language. */
+  locale: string;
 }
 
 const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -27,7 +28,7 @@ const clamp = (d: Date, first: Date, last: Date) =>
 
 /** Opens the calendar; resolves with the day picked (at midnight, local time) or null. */
 export async function showDatePicker(options: DatePickerOptions): Promise<Date | null> {
-  const label = currentLocale() === 'en_US' ? 'Select date' : 'Sélectionner une date';
+  const label = options.locale === 'en_US' ? 'Select date' : 'Sélectionner une date';
   const picked = await showDialog(<DatePickerDialog {...options} />, label);
   return picked instanceof Date ? picked : null;
 }
@@ -37,8 +38,7 @@ const TEXTS = {
   en_US: { cancel: 'CANCEL', ok: 'OK', previous: 'Previous month', next: 'Next month', year: 'Year' },
 } as const;
 
-function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOptions) {
-  const locale = useLocale();
+function DatePickerDialog({ initialDate, firstDate, lastDate, locale }: DatePickerOptions) {
   const context = useScreenContext();
   const texts = TEXTS[locale === 'en_US' ? 'en_US' : 'fr_FR'];
   const tag = locale === 'en_US' ? 'en-US' : 'fr-FR';

@@ -1,7 +1,9 @@
 import {
   type CSSProperties,
+  createContext,
   type KeyboardEvent,
   type ReactNode,
+  useContext,
   useEffect,
   useId,
   useRef,
@@ -179,7 +181,7 @@ export interface DropdownProps<T> {
   value: T | null;
   items: readonly DropdownItem<T>[];
   onChange: (value: T) => void;
-  /** Accessible name of the control. */
+  /** What the control is; its accessible name is this, then the entry it shows. */
   label: string;
   hint?: ReactNode;
   disabled?: boolean;
@@ -261,12 +263,17 @@ export function Dropdown<T>({
       ref={root}
       style={style}
     >
+      <span id={`${id}-name`} hidden>
+        {label}
+      </span>
       <button
         type="button"
         className="k-dropdown-button"
         aria-haspopup="listbox"
         aria-expanded={open}
-        aria-label={label}
+        // The name says what the control is, then what it shows: it contains the visible text, so a
+        // voice user can say what they see.
+        aria-labelledby={`${id}-name ${id}-value`}
         aria-controls={`${id}-list`}
         disabled={disabled}
         onClick={() => (open ? setOpen(false) : openList())}
@@ -277,7 +284,7 @@ export function Dropdown<T>({
           }
         }}
       >
-        <span className="k-dropdown-value">
+        <span id={`${id}-value`} className="k-dropdown-value">
           {shown?.image && <img src={shown.image} alt="" width={imageSize} height={imageSize} />}
           {shown ? shown.label : <span className="k-dropdown-hint">{hint}</span>}
         </span>
@@ -318,11 +325,87 @@ export function Dropdown<T>({
   );
 }
 
+/**
+ * Runs a tap's or a submit's work once at a time: `run(work)` does nothing while an earlier run is still
+ * going; `running` is true from the call until the promise that `work` returned settles (a work that
+ * returns no promise ends at once). The guard is a ref, so a second tap in the same frame is dropped too.
+ */
+export function useRunning(): { running: boolean; run: (work: () => unknown) => void } {
+  const [running, setRunning] = useState(false);
+  const busy = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = (work: () => unknown) => {
+    if (busy.current) return;
+    let result: unknown;
+    try {
+      result = work();
+    } catch (error) {
+      console.warn('action failed', error);
+      return;
+    }
+    if (!(result instanceof Promise)) return;
+    busy.current = true;
+    setRunning(true);
+    const end = () => {
+      busy.current = false;
+      if (live.current) setRunning(false);
+    };
+    result.then(end, (error) => {
+      console.warn('action failed', error);
+      end();
+    });
+  };
+  return { running, run };
+}
+
+/** Whether the `Form` around a submit button is sending (its submit buttons then show disabled). */
+const FormRunning = createContext(false);
+
+export interface FormProps {
+  /**
+   * What a submit does. When it returns a promise, the form's submit buttons are disabled until it
+   * settles and further submits (a second tap, Enter in a field) are dropped meanwhile.
+   */
+  onSubmit: () => unknown;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A form that sends one request at a time (no browser validation: the fields show their own messages). */
+export function Form({ onSubmit, className, children }: FormProps) {
+  const { running, run } = useRunning();
+  return (
+    <form
+      noValidate
+      className={className}
+      aria-busy={running || undefined}
+      onSubmit={(e) => {
+        e.preventDefault();
+        run(onSubmit);
+      }}
+    >
+      <FormRunning.Provider value={running}>{children}</FormRunning.Provider>
+    </form>
+  );
+}
+
 export interface ButtonProps {
   /** One of the shared button styles (`Compte.raisedButtonStyle` …), merged with `extra`. */
   style?: CSSProperties;
   extra?: CSSProperties;
+  /** A plain tap: nothing holds the button. */
   onClick?: () => void;
+  /**
+   * A tap that starts an operation: when it returns a promise, the button is disabled from the tap until
+   * the promise settles, and a second tap meanwhile does nothing.
+   */
+  onPress?: () => unknown;
   disabled?: boolean;
   children: ReactNode;
   type?: 'button' | 'submit';
@@ -333,10 +416,16 @@ export interface ButtonProps {
   className?: string;
 }
 
+/**
+ * The shared button. While its operation runs (its `onPress` promise, or the submit of the `Form` around
+ * a submit button) it looks disabled and ignores taps; it stays focusable (`aria-disabled`), so the
+ * keyboard user keeps their place and an alert can hand the focus back to it.
+ */
 export function Button({
   style,
   extra,
   onClick,
+  onPress,
   disabled,
   children,
   type = 'button',
@@ -344,14 +433,28 @@ export function Button({
   flat,
   className,
 }: ButtonProps) {
-  const base = flat ? 'k-button k-button-flat' : 'k-button';
+  const { running, run } = useRunning();
+  const formRunning = useContext(FormRunning);
+  const busy = running || (type === 'submit' && formRunning);
+  let cls = flat ? 'k-button k-button-flat' : 'k-button';
+  if (className) cls += ` ${className}`;
+  if (busy) cls += ' k-button-busy';
   return (
     <button
       type={type}
-      className={className ? `${base} ${className}` : base}
+      className={cls}
       style={{ ...style, ...extra }}
-      onClick={onClick}
+      onClick={(e) => {
+        if (busy) {
+          e.preventDefault();
+          return;
+        }
+        onClick?.();
+        if (onPress) run(onPress);
+      }}
       disabled={disabled}
+      aria-disabled={busy || undefined}
+      aria-busy={busy || undefined}
       aria-label={ariaLabel}
     >
       {children}

@@ -98,7 +98,8 @@ export interface BluePageProps {
 
 /**
  * The blue app-bar page: a bar without shadow on the app's blue (white title, centred), then a white sheet
- * with rounded top corners that fills the rest of the page.
+ * with rounded top corners that fills the rest of the page. The bar is painted blue itself, not left
+ * transparent over the blue page, so that the sheet scrolling under it never shows through.
  */
 export function BluePage({
   title,
@@ -113,7 +114,8 @@ export function BluePage({
 }: BluePageProps) {
   return (
     <Scaffold
-      transparentAppBar
+      flatAppBar
+      appBarColor="var(--k-bleu)"
       appBarForeground="var(--k-blanc)"
       backgroundColor="var(--k-bleu)"
       centerTitle

@@ -146,6 +146,14 @@ export const navigator = {
   get depth(): number {
     return stack.length;
   },
+  /** Whether the entry `id` is still on the stack (hidden or not). */
+  has(id: number): boolean {
+    return stack.some((e) => e.id === id);
+  },
+  /** Calls `listener` after each change of the stack; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    return subscribe(listener);
+  },
   /** The entry id of the top page, -1 when the stack is empty. */
   get topId(): number {
     return stack.length ? stack[stack.length - 1].id : -1;

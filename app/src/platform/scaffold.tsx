@@ -10,6 +10,8 @@ export interface ScaffoldProps {
   appBarForeground?: string;
   /** A transparent bar without shadow over the page's own background. */
   transparentAppBar?: boolean;
+  /** A bar without shadow (it keeps its `appBarColor`, so what scrolls under it stays hidden). */
+  flatAppBar?: boolean;
   /** No app bar at all. */
   noAppBar?: boolean;
   /** The drawer's content (the `Menu`): the bar then shows the drawer button instead of a back arrow. */
@@ -49,6 +51,7 @@ export function Scaffold({
   appBarColor,
   appBarForeground,
   transparentAppBar,
+  flatAppBar,
   noAppBar,
   drawer,
   actions,
@@ -100,7 +103,7 @@ export function Scaffold({
         <header
           className={[
             'k-appbar',
-            transparentAppBar && 'k-appbar-transparent',
+            (transparentAppBar || flatAppBar) && 'k-appbar-transparent',
             barHeight && `k-appbar-${barHeight}`,
           ]
             .filter(Boolean)

@@ -1,6 +1,9 @@
 import { useSyncExternalStore } from 'react';
+import { navigator } from './navigator';
 
-// Snack bars: a short text at the bottom of the screen, one at a time, each waiting its turn.
+// Snack bars: a short text at the bottom of the screen, one at a time. A new one takes the place of the
+// one showing at once (nothing queues behind it), and a snack shown by a page goes when that page leaves
+// the stack (replaced or closed), so that a message never follows the user onto the next screen.
 
 export interface SnackOptions {
   text: string;
@@ -8,6 +11,8 @@ export interface SnackOptions {
   background?: string;
   /** How long it stays, 4 s by default. */
   durationMs?: number;
+  /** The stack entry (`context.entryId`) of the page that shows it; it goes when that entry leaves. */
+  owner?: number;
 }
 
 export const SNACK_DEFAULT_MS = 4000;
@@ -17,7 +22,6 @@ interface Snack extends SnackOptions {
 }
 
 let current: Snack | null = null;
-const queue: Snack[] = [];
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
@@ -26,30 +30,36 @@ function emit(): void {
   for (const l of [...listeners]) l();
 }
 
-function next(): void {
-  current = queue.shift() ?? null;
+function hide(): void {
+  clearTimeout(timer);
+  if (current === null) return;
+  current = null;
   emit();
-  if (current) timer = setTimeout(next, current.durationMs ?? SNACK_DEFAULT_MS);
 }
+
+// The page that showed the snack has left the stack: the snack goes with it.
+navigator.subscribe(() => {
+  const owner = current?.owner;
+  if (owner !== undefined && owner >= 0 && !navigator.has(owner)) hide();
+});
 
 export const snackbar = {
   show(options: SnackOptions): void {
-    queue.push({ ...options, id: nextId++ });
-    if (!current) next();
+    clearTimeout(timer);
+    const snack = { ...options, id: nextId++ };
+    current = snack;
+    emit();
+    timer = setTimeout(() => {
+      if (current === snack) hide();
+    }, snack.durationMs ?? SNACK_DEFAULT_MS);
   },
   /** The snack shown now (tests). */
   get current(): SnackOptions | null {
     return current;
   },
-  /** The snacks still waiting (tests). */
-  get waiting(): readonly SnackOptions[] {
-    return queue;
-  },
+  hide,
   reset(): void {
-    clearTimeout(timer);
-    queue.length = 0;
-    current = null;
-    emit();
+    hide();
   },
 };
 

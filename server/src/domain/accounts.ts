@@ -46,7 +46,7 @@ export interface SignUpInput {
 
 export type SignUpOutcome =
   | { ok: true; userId: number; compteId: number; xcode: string }
-  | { ok: false; reason: 'email' | 'username' | 'type' };
+  | { ok: false; reason: 'email' | 'username' | 'type' | 'flags' };
 
 const XCODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -62,7 +62,8 @@ const unflag = (v: number | null) => (v === null ? null : v === 1);
 
 /**
  * Creates the user, its account and the account's wallets: one per payment type for a merchant, one
- * "Compte" wallet for a customer. A user name and an e-mail address each identify one user, whatever
+ * "Compte" wallet for a customer. A merchant account needs both commission flags (when the commission is
+ * taken, who pays it); nothing is stored without them. A user name and an e-mail address each identify one user, whatever
  * their case, and a user name may not be someone's e-mail address (login accepts either).
  */
 export async function signUp(store: Store, input: SignUpInput, now = Date.now()): Promise<SignUpOutcome> {
@@ -75,6 +76,10 @@ export async function signUp(store: Store, input: SignUpInput, now = Date.now())
         .where('id', '=', input.typeId)
         .executeTakeFirst();
       if (!type) return { ok: false, reason: 'type' } as const;
+      // A merchant's payments and withdrawals depend on both commission settings: neither may be left out.
+      if (type.libelle !== CUSTOMER_TYPE && (input.cashin === null || input.cashinClient === null)) {
+        return { ok: false, reason: 'flags' } as const;
+      }
       const taken = await trx
         .selectFrom('users')
         .select(['username', 'email'])

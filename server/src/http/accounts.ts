@@ -25,6 +25,8 @@ import {
 
 export const EMAIL_TAKEN = 'Email déja utilisé!';
 export const USERNAME_TAKEN = 'Identifiant déja utilisé!';
+export const MERCHANT_FLAGS_MISSING =
+  'Un compte marchand doit indiquer quand la commission est prélevée et qui la paie (true ou false)';
 
 const LoginBody = Type.Object({
   username: Type.String({ minLength: 1, maxLength: 254 }),
@@ -132,6 +134,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       if (!outcome.ok) {
         if (outcome.reason === 'email') return sendTextNoCharset(reply, 500, EMAIL_TAKEN);
         if (outcome.reason === 'username') return sendTextNoCharset(reply, 500, USERNAME_TAKEN);
+        if (outcome.reason === 'flags') throw new HttpError(400, MERCHANT_FLAGS_MISSING);
         throw new HttpError(400, 'Type de compte inconnu');
       }
       const record = await userRecord(k.store.db, outcome.userId);

@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { CUSTOMER_TYPE } from '../domain/accounts.ts';
 import { HttpError } from './errors.ts';
 import { TypeCompteRecord, TypePaiementRecord } from './records.ts';
 import { IdText, parseId } from './schemas.ts';
@@ -14,7 +16,15 @@ export default async function typeRoutes(fastify: FastifyInstance) {
   app.get(
     '/typecompte/all',
     { config: { public: true }, schema: { response: { 200: Type.Array(TypeCompteRecord) } } },
-    async () => store.db.selectFrom('type_compte').select(['id', 'libelle']).orderBy('id').execute(),
+    // The app offers the list in reverse and starts on its first entry: the customer type comes last, so a
+    // new user starts on "CLIENT", with the customer flag the screen starts with.
+    async () =>
+      store.db
+        .selectFrom('type_compte')
+        .select(['id', 'libelle'])
+        .orderBy(sql`case when libelle = ${CUSTOMER_TYPE} then 1 else 0 end`)
+        .orderBy('id', 'desc')
+        .execute(),
   );
 
   app.get(

@@ -2,7 +2,7 @@ import { validate as isEmail } from 'email-validator';
 import { DelayedAnimation } from '../../animations/delayed_animation';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
-import { Button, TextField } from '../../platform/fields';
+import { Button, Form, TextField } from '../../platform/fields';
 import { type FormKey, useFormKey } from '../../platform/formKey';
 import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
@@ -30,6 +30,7 @@ export function Login() {
   return (
     <Scaffold transparentAppBar>
       <DelayedAnimation delay={500}>
+        {/* A plain form rather than `Form`: "S'identifier" stays enabled while a login runs. */}
         <form
           noValidate
           className="k-stack k-login-form"
@@ -78,13 +79,9 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
   const dialog = useScreenContext();
   const form = useFormKey();
   return (
-    <form
-      noValidate
+    <Form
       className="k-reset-dialog"
-      onSubmit={(e) => {
-        e.preventDefault();
-        Compte.changePassword(email, dialog, signInForm).catch(unexpected);
-      }}
+      onSubmit={() => Compte.changePassword(email, dialog, signInForm).catch(unexpected)}
     >
       <div className="k-reset-band">{tr('login_resetPass')}</div>
       <div className="k-stack k-pad">
@@ -100,6 +97,6 @@ function ResetPasswordDialog({ email, signInForm }: { email: TextController; sig
           {tr('envoyer')}
         </Button>
       </div>
-    </form>
+    </Form>
   );
 }

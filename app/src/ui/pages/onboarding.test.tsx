@@ -53,7 +53,7 @@ describe('onboarding pages', () => {
   afterEach(() => setLocale('fr_FR'));
 
   const pick = (label: 'Fr' | 'En') => {
-    fireEvent.click(screen.getByRole('button', { name: 'Langue / Language' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Langue \/ Language/ }));
     fireEvent.click(screen.getByRole('option', { name: label }));
   };
 
@@ -62,7 +62,8 @@ describe('onboarding pages', () => {
     setLocale('en_US');
     render(<NavigatorHost history={false} />);
     act(() => navigator.replace(<FirstPage />));
-    expect(screen.getByRole('button', { name: 'Langue / Language' }).textContent).toBe('Fr');
+    // The picker's name holds the label shown on it.
+    expect(screen.getByRole('button', { name: 'Langue / Language Fr' }).textContent).toBe('Fr');
     expect(screen.getByText('Welcome !')).toBeTruthy();
     pick('Fr');
     expect(await screen.findByText('Bienvenue !')).toBeTruthy();
@@ -86,7 +87,7 @@ describe('onboarding pages', () => {
     setLocale('en_US');
     render(<NavigatorHost history={false} />);
     act(() => navigator.replace(<SecondPage />));
-    expect(screen.getByRole('button', { name: 'Langue / Language' }).textContent).toBe('En');
+    expect(screen.getByRole('button', { name: 'Langue / Language En' }).textContent).toBe('En');
     fireEvent.click(screen.getByRole('button', { name: 'Create an account' }));
     expect(navigator.names).toEqual([null, '/signup']);
     act(() => navigator.pop());

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startingWith } from '../../../../test/names';
 import { type Peer, type RecordedRequest, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -132,7 +133,8 @@ afterEach(() => act(() => navigator.reset()));
 /** The stack above the base page. */
 const names = () => navigator.names.slice(1);
 const settled = () => act(() => new Promise((r) => setTimeout(r, 30)));
-const shown = (name: RegExp | string) => screen.getByRole('button', { name });
+const shown = (name: RegExp | string) =>
+  screen.getByRole('button', { name: typeof name === 'string' ? startingWith(name) : name });
 
 /** Opens the purchase start and waits until its four loads are in and shown. */
 async function openStart() {

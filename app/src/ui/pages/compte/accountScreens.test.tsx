@@ -18,10 +18,11 @@ import { UpdateUser } from './updateUser.page';
 
 const JSON_UTF8 = { 'Content-Type': 'application/json; charset=utf-8' };
 const json = (body: unknown, status = 200) => ({ status, headers: JSON_UTF8, body: JSON.stringify(body) });
+// In the server's order: the customer type last, so that the screen starts on it.
 const TYPES = [
-  { id: 1, libelle: 'CLIENT' },
-  { id: 2, libelle: 'MARCHAND' },
   { id: 3, libelle: 'PARTNER' },
+  { id: 2, libelle: 'MARCHAND' },
+  { id: 1, libelle: 'CLIENT' },
 ];
 
 let peer: Peer | undefined;
@@ -128,18 +129,19 @@ describe('sign-up screen', () => {
   async function openSignUp() {
     const p = await withPeer(signupPeer);
     open(() => <SignUp />);
-    await screen.findByText('PARTNER');
+    await screen.findByRole('button', { name: 'Type de compte CLIENT' });
     return p;
   }
   async function pick(libelle: string) {
-    fireEvent.click(screen.getByRole('button', { name: 'Type de compte' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Type de compte / }));
     fireEvent.click(screen.getByRole('option', { name: libelle }));
     await waitFor(() =>
       expect(peer?.requests.some((r) => r.url.startsWith('/Kelvara/typecompte/find/'))).toBe(true),
     );
     await act(async () => {});
   }
-  const US_OK = '2015550123';
+  // A Cameroonian number as typed: eight digits, without its leading 6.
+  const CM_OK = '77123456';
 
   it.each([
     ['Nom complet', '', 'Svp entrez un correct nom'],
@@ -152,8 +154,8 @@ describe('sign-up screen', () => {
     ['Votre email', 'jean.example.cm', 'Svp entrez un email correct'],
     ['Votre email', 'jean@example.cm', null],
     ['Téléphone :', '', 'Invalid Mobile Number'],
-    ['Téléphone :', US_OK.slice(0, 9), 'Invalid Mobile Number'],
-    ['Téléphone :', US_OK, null],
+    ['Téléphone :', CM_OK.slice(0, 7), 'Invalid Mobile Number'],
+    ['Téléphone :', CM_OK, null],
     ['Mot de passe', '', 'Svp entrez votre mot de passe'],
     ['Confirmez votre mot de passe', '', 'Svp veuillez vérifier votre mot de passe'],
     ['Confirmez votre mot de passe', 'other', 'Saississez le même mot de passe'],
@@ -173,18 +175,18 @@ describe('sign-up screen', () => {
     expect(messageOf('Confirmez votre mot de passe')).toBe('Saississez le même mot de passe');
   });
 
-  it('starts on the United States, limited to its 10 digits, digits only', async () => {
+  it('starts on Cameroon (+237), limited to its 8 digits, digits only', async () => {
     await openSignUp();
-    expect(screen.getByRole('button', { name: /\+1$/ })).toBeTruthy();
-    type('Téléphone :', '20155501234');
-    expect((screen.getByLabelText('Téléphone :') as HTMLInputElement).value).toBe(US_OK);
-    type('Téléphone :', '20a');
-    expect((screen.getByLabelText('Téléphone :') as HTMLInputElement).value).toBe('20');
+    expect(screen.getByRole('button', { name: 'Cameroun CM +237' })).toBeTruthy();
+    type('Téléphone :', '771234567');
+    expect((screen.getByLabelText('Téléphone :') as HTMLInputElement).value).toBe(CM_OK);
+    type('Téléphone :', '77a');
+    expect((screen.getByLabelText('Téléphone :') as HTMLInputElement).value).toBe('77');
   });
 
-  it('hides the commission section until a merchant type is picked, whatever the list shows first', async () => {
+  it('starts on the customer type; the commission section shows only once a merchant type is picked', async () => {
     await openSignUp();
-    expect(screen.getByRole('button', { name: 'Type de compte' }).textContent).toContain('PARTNER');
+    expect(screen.getByRole('button', { name: 'Type de compte CLIENT' })).toBeTruthy();
     expect(screen.queryByText('Qui prend en charge les frais de commissions?')).toBeNull();
     await pick('MARCHAND');
     expect(screen.getByText('Qui prend en charge les frais de commissions?')).toBeTruthy();
@@ -213,20 +215,20 @@ describe('sign-up screen', () => {
     type('Nom complet', 'Jean Dupont');
     type("Nom d'utilisateur :", 'jean');
     type('Votre email', 'jean@example.cm');
-    type('Téléphone :', US_OK.slice(0, 9));
+    type('Téléphone :', CM_OK.slice(0, 7));
     type('Mot de passe', 'secret');
     type('Confirmez votre mot de passe', 'secret');
     fireEvent.click(screen.getByRole('button', { name: 'Créer' }));
     await act(async () => {});
     expect(p.requests.filter((r) => r.url.startsWith('/Kelvara/user/add/'))).toHaveLength(0);
 
-    type('Téléphone :', US_OK);
+    type('Téléphone :', CM_OK);
     fireEvent.click(screen.getByRole('checkbox', { name: 'Votre client' }));
     fireEvent.click(screen.getByRole('button', { name: 'Créer' }));
     await waitFor(() => expect(navigator.names).toEqual(['/login']));
     const add = p.requests.find((r) => r.url.startsWith('/Kelvara/user/add/'));
     expect(add?.url).toBe('/Kelvara/user/add/true/true/2');
-    expect(JSON.parse(add?.body ?? '{}').telephone).toBe(US_OK);
+    expect(JSON.parse(add?.body ?? '{}').telephone).toBe('+237677123456');
   });
 
   it('the switch off sends the commission at withdrawal', async () => {
@@ -235,7 +237,7 @@ describe('sign-up screen', () => {
     type('Nom complet', 'Jean Dupont');
     type("Nom d'utilisateur :", 'jean');
     type('Votre email', 'jean@example.cm');
-    type('Téléphone :', US_OK);
+    type('Téléphone :', CM_OK);
     type('Mot de passe', 'secret');
     type('Confirmez votre mot de passe', 'secret');
     fireEvent.click(screen.getByRole('switch'));

@@ -5,7 +5,7 @@ import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { isMerchantLabel, USERNAME_PATTERN } from '../../../controllers/compte/signup.logic';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { Dropdown, TextField } from '../../../platform/fields';
+import { Dropdown, Form, TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { Icon } from '../../../platform/icons';
 import { PhoneField } from '../../../platform/PhoneField';
@@ -86,7 +86,7 @@ export function SignUp() {
 
   const create = () => {
     if (!form.validate()) return;
-    Compte.signup(
+    return Compte.signup(
       nom,
       password,
       email,
@@ -117,14 +117,7 @@ export function SignUp() {
         </button>
       }
     >
-      <form
-        noValidate
-        className="k-stack"
-        onSubmit={(e) => {
-          e.preventDefault();
-          create();
-        }}
-      >
+      <Form className="k-stack" onSubmit={create}>
         <TextField
           controller={nom}
           formKey={form}
@@ -206,7 +199,7 @@ export function SignUp() {
           </section>
         )}
         <AccountSubmit>{tr('sign_create')}</AccountSubmit>
-      </form>
+      </Form>
     </AccountFrame>
   );
 }

@@ -4,7 +4,7 @@ import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import { Services } from '../../../config/services';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { TextField } from '../../../platform/fields';
+import { Form, TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { http, readJson, segment } from '../../../platform/http';
 import { useScreenContext } from '../../../platform/screenContext';
@@ -68,7 +68,7 @@ export function UpdateUser() {
   const save = () => {
     if (!form.validate() || userId === null) return;
     Services.MessageWarning(context, tr('update_loader'));
-    Compte.UpdateCompteUser(
+    return Compte.UpdateCompteUser(
       userId,
       username.text,
       nom,
@@ -85,14 +85,7 @@ export function UpdateUser() {
 
   return (
     <AccountFrame title={tr('update_title')}>
-      <form
-        noValidate
-        className="k-profile k-stack"
-        onSubmit={(e) => {
-          e.preventDefault();
-          save();
-        }}
-      >
+      <Form className="k-profile k-stack" onSubmit={save}>
         <TextField controller={username} label={tr('update_username')} disabled />
         <div className="k-profile-terms">
           <p>{tr(cashinClient ? 'update_cashInClientInfo2' : 'update_cashInClientInfo1')}</p>
@@ -130,7 +123,7 @@ export function UpdateUser() {
         <TextField controller={ville} formKey={form} label={tr('update_ville')} />
         <TextField controller={pays} formKey={form} label={tr('update_pays')} />
         <AccountSubmit disabled={userId === null}>{tr('modifier')}</AccountSubmit>
-      </form>
+      </Form>
     </AccountFrame>
   );
 }

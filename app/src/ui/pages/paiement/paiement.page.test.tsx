@@ -71,7 +71,8 @@ const reported = () =>
   act(() => vi.waitFor(() => expect(overlay.current?.text).toBe('Le paiement a échoué')));
 const tab = (name: 'MOBILE' | 'QR-CODE') => fireEvent.click(screen.getByRole('button', { name }));
 const choose = (control: string, option: string) => {
-  fireEvent.click(screen.getByRole('button', { name: control }));
+  // A drop-down's name is its label, then the entry it shows.
+  fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${control} `) }));
   fireEvent.click(within(screen.getByRole('listbox')).getByText(option));
 };
 
@@ -158,7 +159,7 @@ describe('mobile tab', () => {
     expect(screen.getByText("Bienvenue dans l'achat par QR-Code")).toBeTruthy();
     tab('MOBILE');
     expect([montant().value, telephone().value]).toEqual(['', '']);
-    expect(screen.getByRole('button', { name: 'Type de paiement:' }).textContent).toContain('Orange Money');
+    expect(screen.getByRole('button', { name: 'Type de paiement: Orange Money' })).toBeTruthy();
     type(montant(), '100');
     type(telephone(), '691234567');
     fireEvent.click(screen.getByRole('button', { name: 'Valider' }));
@@ -217,6 +218,6 @@ describe('without a service', () => {
   it('starts on the first service when the default one is not in the list', () => {
     G.serviceDefaut = { id: 99, libelle: 'Autre compte' };
     open();
-    expect(screen.getByRole('button', { name: 'Service:' }).textContent).toContain('Boissons');
+    expect(screen.getByRole('button', { name: 'Service: Boissons' })).toBeTruthy();
   });
 });

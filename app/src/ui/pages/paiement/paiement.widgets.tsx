@@ -6,7 +6,7 @@ import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { serviceController } from '../../../controllers/service/service.controller';
 import { tr } from '../../../localization_service/localization.service';
-import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { Button, Dropdown, Form, TextField } from '../../../platform/fields';
 import type { FormKey } from '../../../platform/formKey';
 import { FieldLabel, SectionTitle } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
@@ -45,7 +45,8 @@ export function ServiceDropdown({ value, onChange }: { value: number; onChange: 
         label: (
           <span className="k-service-option">
             <span className="k-text-label">{String(s.libelle ?? '')}</span>
-            <hr />
+            {/* The rule under each name is drawn, not a separator: it would cut the control's name. */}
+            <span className="k-service-rule" aria-hidden="true" />
           </span>
         ),
       }))}
@@ -72,18 +73,13 @@ export function PaiementForm({
   onService: (id: number) => void;
   montant: TextController;
   formKey: FormKey;
-  onSubmit: () => void;
+  /** A promise holds the submit button disabled until the request it sends has ended. */
+  onSubmit: () => unknown;
   submitLabel: ReactNode;
   children?: ReactNode;
 }) {
   return (
-    <form
-      className="k-paiement-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSubmit();
-      }}
-    >
+    <Form className="k-paiement-form" onSubmit={onSubmit}>
       <Titre>{titre}</Titre>
       <Libelle>{tr('paiement_service')}</Libelle>
       <ServiceDropdown value={service} onChange={onService} />
@@ -99,7 +95,7 @@ export function PaiementForm({
       <Button type="submit" style={Compte.raisedButtonStyle} className="k-button-large k-button-centered">
         {submitLabel}
       </Button>
-    </form>
+    </Form>
   );
 }
 

@@ -1,9 +1,11 @@
 // The withdrawal screens against the real server (in-process, SQLite in memory, the sandbox operators and
+
 // bank): merchants whose OM wallet holds the revenue of real sandbox payments.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WITHDRAWAL_TEXT } from '../../../../../server/src/domain/withdrawals';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../../server/test/harness';
+import { startingWith } from '../../../../test/names';
 import { type Peer, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -90,7 +92,7 @@ async function reopen() {
 const idle = () => act(() => vi.waitFor(() => expect(overlay.current?.kind ?? 'none').not.toBe('progress')));
 
 const choose = (control: string, option: string) => {
-  fireEvent.click(screen.getByRole('button', { name: control }));
+  fireEvent.click(screen.getByRole('button', { name: startingWith(control) }));
   fireEvent.click(within(screen.getByRole('listbox')).getByText(option));
 };
 const mode = async (name: 'Retrait par Mobile' | 'Retrait par Compte Bancaire') => {
@@ -106,11 +108,11 @@ const type = (label: string, text: string) => fireEvent.change(field(label), { t
 const messageOf = (label: string) =>
   (field(label).closest('.k-field') as HTMLElement).querySelector('.k-field-msg')?.textContent ?? null;
 const walletEntries = () => {
-  fireEvent.click(screen.getByRole('button', { name: 'Portefeuille de retrait:' }));
+  fireEvent.click(screen.getByRole('button', { name: startingWith('Portefeuille de retrait:') }));
   const names = within(screen.getByRole('listbox'))
     .getAllByRole('option')
     .map((o) => o.textContent);
-  fireEvent.click(screen.getByRole('button', { name: 'Portefeuille de retrait:' }));
+  fireEvent.click(screen.getByRole('button', { name: startingWith('Portefeuille de retrait:') }));
   return names;
 };
 /** The page on top of the stack (lower pages stay mounted, hidden). */
@@ -133,8 +135,8 @@ describe('the withdrawal page', () => {
 
   it('shows the mode alone at first, then the blocks of the mode chosen, checks showing at once', async () => {
     await open();
-    expect(screen.getByText('Mode de retrait:')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Mode de retrait:' }).textContent).toContain(
+    expect(screen.getAllByText('Mode de retrait:').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: startingWith('Mode de retrait:') }).textContent).toContain(
       '----- choisir le mode de retrait ----',
     );
     expect(screen.queryByText('Portefeuille de retrait:')).toBeNull();
@@ -143,9 +145,9 @@ describe('the withdrawal page', () => {
     expect(screen.getByText('Solde : 10000 XAF')).toBeTruthy();
 
     await mode('Retrait par Mobile');
-    expect(screen.getByRole('button', { name: 'Portefeuille de retrait:' }).textContent).toContain(
-      'Orange Money',
-    );
+    expect(
+      screen.getByRole('button', { name: startingWith('Portefeuille de retrait:') }).textContent,
+    ).toContain('Orange Money');
     expect(screen.getByText('Montant disponible pour ce portefeuille :')).toBeTruthy();
     expect(screen.getByText('10000 XAF')).toBeTruthy();
     expect(messageOf('Montant à rétirer:')).toBe('Svp entrez le montant que vous désirez rétirer');
@@ -180,7 +182,7 @@ describe('the withdrawal page', () => {
 
     await mode('Retrait par Mobile');
     expect(walletEntries()).toEqual(['Orange Money', 'Mobile Money', 'Express union Mobile Money']);
-    const picker = screen.getByRole('button', { name: 'Portefeuille de retrait:' });
+    const picker = screen.getByRole('button', { name: startingWith('Portefeuille de retrait:') });
     expect(within(picker).queryByText('Carte Bancaire')).toBeNull();
     expect(within(picker).queryByText('Orange Money')).toBeNull();
     expect(screen.queryByLabelText('Montant à rétirer:')).toBeNull();

@@ -19,9 +19,9 @@ export function CreateServicePage() {
       libelle={libelle}
       description={description}
       formKey={formKey}
-      onSubmit={() => {
-        if (formKey.validate()) void serviceController.create(libelle, description, context, formKey);
-      }}
+      onSubmit={() =>
+        formKey.validate() ? serviceController.create(libelle, description, context, formKey) : undefined
+      }
     />
   );
 }

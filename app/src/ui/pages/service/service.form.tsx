@@ -1,7 +1,7 @@
 import { Couleurs } from '../../../config/couleurs';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr } from '../../../localization_service/localization.service';
-import { Button, TextField } from '../../../platform/fields';
+import { Button, Form, TextField } from '../../../platform/fields';
 import type { FormKey } from '../../../platform/formKey';
 import { BackArrow, Sheet } from '../../../platform/look';
 import { Scaffold } from '../../../platform/scaffold';
@@ -38,7 +38,8 @@ export function ServiceForm({
   formKey: FormKey;
   /** A service that has been paid keeps its name. */
   nameLocked?: boolean;
-  onSubmit: () => void;
+  /** A promise holds the button disabled until the save has ended. */
+  onSubmit: () => unknown;
 }) {
   const context = useScreenContext();
   // A larger white back arrow than the default one; it closes the page.
@@ -50,13 +51,7 @@ export function ServiceForm({
       leading={retour}
     >
       <Sheet>
-        <form
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            onSubmit();
-          }}
-        >
+        <Form onSubmit={onSubmit}>
           <TextField
             controller={libelle}
             formKey={formKey}
@@ -82,7 +77,7 @@ export function ServiceForm({
               {buttonLabel}
             </Button>
           </div>
-        </form>
+        </Form>
       </Sheet>
     </Scaffold>
   );

@@ -48,9 +48,9 @@ export function UpdateServicePage({ id }: { id: number }) {
       description={description}
       formKey={formKey}
       nameLocked={historique.length > 0}
-      onSubmit={() => {
-        if (formKey.validate()) void serviceController.update(id, libelle, description, context, formKey);
-      }}
+      onSubmit={() =>
+        formKey.validate() ? serviceController.update(id, libelle, description, context, formKey) : undefined
+      }
     />
   );
 }

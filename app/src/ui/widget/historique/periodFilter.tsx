@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import { Couleurs } from '../../../config/couleurs';
 import { formatDateDMY, formatDateYMD } from '../../../lib/statDates';
+import { currentLocale } from '../../../localization_service/localization.service';
 import { showDatePicker } from '../../../platform/datePicker';
 import { Icon } from '../../../platform/icons';
 import type { TabTexts } from './history';
@@ -38,7 +39,12 @@ export function PeriodFilterPanel({
   const [fin, setFin] = useState<Picked>(NONE);
 
   const choose = async (set: (p: Picked) => void) => {
-    const day = await showDatePicker({ initialDate: createdAt, firstDate: FIRST_DATE, lastDate: LAST_DATE });
+    const day = await showDatePicker({
+      initialDate: createdAt,
+      firstDate: FIRST_DATE,
+      lastDate: LAST_DATE,
+      locale: currentLocale(),
+    });
     if (day) set({ shown: formatDateDMY(day), sent: formatDateYMD(day) });
   };
   const _selectDateDebut = () => choose(setDebut);

@@ -1,9 +1,11 @@
 // The refill page and its two forms in jsdom, against the real server (in-process, SQLite in memory, the
+
 // sandbox operators: a paying number's last digit picks the outcome, without delay).
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {} from '../../../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../../../server/test/harness';
+import { startingWith } from '../../../../../test/names';
 import { G } from '../../../../config/global.variables';
 import { setApiBase } from '../../../../config/routeAPI';
 import { Compte } from '../../../../controllers/compte/compte.controller';
@@ -78,6 +80,7 @@ const type = (label: string, text: string) => fireEvent.change(field(label), { t
 const message = (label: string) =>
   (field(label).closest('.k-field') as HTMLElement).querySelector('.k-field-msg')?.textContent ?? null;
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const dropdown = (label: string) => screen.getByRole('button', { name: startingWith(label) });
 const alertShown = () => act(() => vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 }));
 /** Presses the alert's only button and waits for the operation behind it to end. */
 async function closeAlert() {
@@ -108,7 +111,7 @@ describe('RechargeCompte', () => {
     expect(screen.getByText("Recharge d'un compte")).toBeTruthy();
     expect(message('Montant de la recharge')).toBe('Svp entrez le montant de la recharge');
     expect(message('Numéro client')).toBe('Svp entrez le numéro du compte client');
-    expect(button('Mode de recharge').textContent).toContain('Orange Money');
+    expect(dropdown('Mode de recharge').textContent).toContain('Orange Money');
   });
 
   it.each([
@@ -191,7 +194,7 @@ describe('RechargeCompte', () => {
     open(<RechargeCompte />);
     type('Montant de la recharge', '2500');
     type('Numéro client', '690000000');
-    act(() => fireEvent.click(button('Mode de recharge')));
+    act(() => fireEvent.click(dropdown('Mode de recharge')));
     act(() => fireEvent.click(within(screen.getByRole('listbox')).getByText('CARTE BANCAIRE')));
     expect(screen.queryByLabelText('Numéro client')).toBeNull();
     fireEvent.change(await screen.findByLabelText('Numéro de carte'), {
