@@ -26,6 +26,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 50;
 /** "sqlite", "postgres" or both (the default). */
 const ONLY = process.env.BENCH_PAYMENTS_DB ?? '';
+/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing" (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'pay,read,waiters,listing').split(','));
 
 interface Child {
   port: number;
@@ -38,7 +40,13 @@ function startChild(env: Record<string, string>): Promise<Child> {
   return new Promise((resolve, reject) => {
     const proc = fork(join(import.meta.dirname, 'paymentsServer.ts'), [], {
       env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // BENCH_NODE_ARGS adds flags to the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     let nextId = 1;
@@ -147,16 +155,17 @@ async function throughput(child: Child, label: string) {
       },
     ],
   });
-  const read = await cannon({
-    url: `http://127.0.0.1:${child.port}/Kelvara/typepaiement/all`,
-    headers: { authorization: m.token, accept: 'application/json' },
-  });
-  const bare = await cannon({ url: `http://127.0.0.1:${child.barePort}/` });
   const non2xx = pay.non2xx;
   console.log(
     `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
       `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s)`,
   );
+  if (!PARTS.has('read')) return;
+  const read = await cannon({
+    url: `http://127.0.0.1:${child.port}/Kelvara/typepaiement/all`,
+    headers: { authorization: m.token, accept: 'application/json' },
+  });
+  const bare = await cannon({ url: `http://127.0.0.1:${child.barePort}/` });
   console.log(
     `  ${label} typepaiement/all (session check + one read): ${Math.round(read.requests.average)} req/s, p99 ${read.latency.p99} ms`,
   );
@@ -282,9 +291,9 @@ async function listing(child: Child, label: string) {
 async function runOn(label: string, env: Record<string, string>) {
   const child = await startChild(env);
   try {
-    await throughput(child, label);
-    await waiters(child, label);
-    await listing(child, label);
+    if (PARTS.has('pay') || PARTS.has('read')) await throughput(child, label);
+    if (PARTS.has('waiters')) await waiters(child, label);
+    if (PARTS.has('listing')) await listing(child, label);
   } finally {
     await child.call({ cmd: 'stop' }).catch(() => {});
   }
