@@ -24,7 +24,7 @@ export function printReport(title = 'Figures against their aims'): void {
   const widths = cols.map(w);
   const row = (cells: string[]) => `  ${cells.map((c, i) => c.padEnd(widths[i])).join('  ')}`;
   console.log(`\n== ${title} ==`);
-  console.log(row(['figure', 'database', 'measured', 'aim']) + '  ');
+  console.log(`${row(['figure', 'database', 'measured', 'aim'])}  `);
   for (const f of figures) {
     const mark = f.met === undefined ? '' : f.met ? '  met' : '  NOT MET';
     console.log(row([f.name, f.db, f.value, f.aim]) + mark);

@@ -117,8 +117,7 @@ export async function transferAll(
     }
     const existing = await getMovement(trx, m.id);
     if (
-      !existing ||
-      existing.state !== 'posted' ||
+      existing?.state !== 'posted' ||
       existing.from_wallet !== m.from ||
       existing.to_wallet !== m.to ||
       existing.amount !== m.amount ||
