@@ -19,12 +19,12 @@ export function figure(f: Figure): void {
 
 export function printReport(title = 'Figures against their aims'): void {
   if (figures.length === 0) return;
-  const w = (k: keyof Figure) => Math.max(k.length, ...figures.map((f) => String(f[k]).length));
+  const heads = ['figure', 'database', 'measured', 'aim'];
   const cols = ['name', 'db', 'value', 'aim'] as const;
-  const widths = cols.map(w);
+  const widths = cols.map((k, i) => Math.max(heads[i].length, ...figures.map((f) => String(f[k]).length)));
   const row = (cells: string[]) => `  ${cells.map((c, i) => c.padEnd(widths[i])).join('  ')}`;
   console.log(`\n== ${title} ==`);
-  console.log(`${row(['figure', 'database', 'measured', 'aim'])}  `);
+  console.log(`${row(heads)}  `);
   for (const f of figures) {
     const mark = f.met === undefined ? '' : f.met ? '  met' : '  NOT MET';
     console.log(row([f.name, f.db, f.value, f.aim]) + mark);
