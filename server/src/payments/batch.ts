@@ -56,8 +56,7 @@ export class CommitBatcher {
           }
         }
         if (values) {
-          const done = values;
-          batch.forEach((unit, i) => unit.resolve(done[i]));
+          for (let i = 0; i < batch.length; i++) batch[i].resolve(values[i]);
           continue;
         }
         const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
