@@ -6,9 +6,11 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
+import { createServer, Socket as NetSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgCluster.ts';
+import { figure } from './report.ts';
 
 interface CannonResult {
   requests: { average: number };
@@ -26,19 +28,27 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 50;
 /** "sqlite", "postgres" or both (the default). */
 const ONLY = process.env.BENCH_PAYMENTS_DB ?? '';
+/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing,scale" (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'pay,read,waiters,listing,scale').split(','));
 
-interface Child {
+export interface Child {
   port: number;
   barePort: number;
   proc: ChildProcess;
   call<T = unknown>(msg: Record<string, unknown>): Promise<T>;
 }
 
-function startChild(env: Record<string, string>): Promise<Child> {
+export function startChild(env: Record<string, string>): Promise<Child> {
   return new Promise((resolve, reject) => {
     const proc = fork(join(import.meta.dirname, 'paymentsServer.ts'), [], {
       env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      // BENCH_NODE_ARGS adds flags to the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     let nextId = 1;
@@ -86,7 +96,7 @@ async function api(port: number, method: string, path: string, token?: string, b
 }
 
 let accountCounter = 0;
-async function account(port: number, kind: 'marchand' | 'client') {
+export async function account(port: number, kind: 'marchand' | 'client') {
   const username = `bench${kind}${Date.now().toString(36)}${accountCounter++}`;
   const password = 'bench-password';
   const [flags, type] = kind === 'client' ? ['null/null', 1] : ['true/false', 2];
@@ -113,7 +123,7 @@ async function account(port: number, kind: 'marchand' | 'client') {
 }
 
 /** A distinct number for each i whose last digit the sandbox approves. */
-const phone = (i: number) =>
+export const phone = (i: number) =>
   `6${String(Math.floor(i / 5))
     .padStart(7, '0')
     .slice(-7)}${[6, 7, 8, 9, 0][i % 5]}`;
@@ -129,13 +139,13 @@ async function cannon(opts: Record<string, unknown>) {
   return autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts });
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function throughput(child: Child, label: string) {
-  const m = await account(child.port, 'marchand');
+/** paiement/add at full speed against `port` (one server, or a proxy in front of several). */
+async function payLoad(port: number, m: { token: string; idCompte: number; serviceId: number }) {
   let i = Math.floor(Math.random() * 1_000_000);
-  const pay = await cannon({
-    url: `http://127.0.0.1:${child.port}`,
+  return cannon({
+    url: `http://127.0.0.1:${port}`,
     headers: { authorization: m.token, 'content-type': 'application/json', accept: 'application/json' },
     requests: [
       {
@@ -147,16 +157,31 @@ async function throughput(child: Child, label: string) {
       },
     ],
   });
+}
+
+async function throughput(child: Child, label: string) {
+  const m = await account(child.port, 'marchand');
+  const pay = await payLoad(child.port, m);
+  const non2xx = pay.non2xx;
+  const rate = Math.round(pay.requests.average);
+  const aimRate = label === 'SQLite' ? 3000 : 2000;
+  figure({
+    name: 'paiement/add, approval 0, 50 connections',
+    db: label,
+    value: `${rate}/s, p99 ${pay.latency.p99} ms${non2xx || pay.errors ? `, ${non2xx + pay.errors} failed` : ''}`,
+    aim: `>= ${aimRate}/s, p99 <= 50 ms`,
+    met: rate >= aimRate && pay.latency.p99 <= 50 && non2xx + pay.errors === 0,
+  });
+  console.log(
+    `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
+      `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s)`,
+  );
+  if (!PARTS.has('read')) return;
   const read = await cannon({
     url: `http://127.0.0.1:${child.port}/Kelvara/typepaiement/all`,
     headers: { authorization: m.token, accept: 'application/json' },
   });
   const bare = await cannon({ url: `http://127.0.0.1:${child.barePort}/` });
-  const non2xx = pay.non2xx;
-  console.log(
-    `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
-      `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s)`,
-  );
   console.log(
     `  ${label} typepaiement/all (session check + one read): ${Math.round(read.requests.average)} req/s, p99 ${read.latency.p99} ms`,
   );
@@ -202,6 +227,13 @@ async function waiters(child: Child, label: string) {
     await new Promise((r) => setTimeout(r, 200));
     stats = await child.call({ cmd: 'stats' });
   }
+  figure({
+    name: `server memory, ${stats.waiters} token lookups waiting`,
+    db: label,
+    value: `${mb(stats.rss)} (${mb(before)} before)`,
+    aim: '<= 150 MiB',
+    met: stats.waiters >= WAITERS && stats.rss <= 150 * 1024 * 1024,
+  });
   console.log(
     `  ${label} ${stats.waiters} lookups waiting: server RSS ${mb(stats.rss)} (${mb(before)} before, ` +
       `${((stats.rss - before) / 1024 / Math.max(1, stats.waiters)).toFixed(1)} KiB per waiting lookup)`,
@@ -272,6 +304,13 @@ async function listing(child: Child, label: string) {
   const plain = await api(child.port, 'GET', `paiement/listing/${m.idCompte}`, m.token);
   const times = runs.map((r) => r.ms).sort((a, b) => a - b);
   const stats = await child.call<{ rss: number }>({ cmd: 'stats' });
+  figure({
+    name: `paiement/listing of ${LISTING_ROWS} payments, gzip`,
+    db: label,
+    value: `${times[2].toFixed(0)} ms median of 5, ${(runs[0].bytes / 1024).toFixed(0)} KiB`,
+    aim: '<= 1000 ms',
+    met: times[2] <= 1000 && runs.every((r) => r.status === 200),
+  });
   console.log(
     `  ${label} paiement/listing of ${LISTING_ROWS} payments: median ${times[2].toFixed(0)} ms (best ${times[0].toFixed(0)}), ` +
       `${(runs[0].bytes / 1024).toFixed(0)} KiB gzip of ${(Buffer.byteLength(plain.text) / 1024).toFixed(0)} KiB JSON, ` +
@@ -279,12 +318,73 @@ async function listing(child: Child, label: string) {
   );
 }
 
+/** A plain round-robin TCP proxy on loopback: each new connection goes to the next backend. */
+function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
+  let next = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const port = ports[next++ % ports.length];
+    const upstream = new NetSocket();
+    sockets.add(client);
+    sockets.add(upstream);
+    upstream.connect(port, '127.0.0.1');
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({
+        port: typeof a === 'object' && a ? a.port : 0,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+/** The same payment load through the proxy, to one instance and then to two on the same database. */
+async function scaleOut(first: Child, env: Record<string, string>, label: string) {
+  const m = await account(first.port, 'marchand');
+  const one = await roundRobin([first.port]);
+  const alone = await payLoad(one.port, m).finally(() => one.close());
+  const second = await startChild(env);
+  try {
+    const two = await roundRobin([first.port, second.port]);
+    const pair = await payLoad(two.port, m).finally(() => two.close());
+    const r1 = Math.round(alone.requests.average);
+    const r2 = Math.round(pair.requests.average);
+    console.log(
+      `  ${label} behind a round-robin proxy: one instance ${r1} payments/s (p99 ${alone.latency.p99} ms), ` +
+        `two instances ${r2} payments/s (p99 ${pair.latency.p99} ms): ${(r2 / Math.max(1, r1)).toFixed(2)}x`,
+    );
+    figure({
+      name: 'paiement/add behind a round-robin proxy',
+      db: label,
+      value: `1 instance ${r1}/s, 2 instances ${r2}/s (${(r2 / Math.max(1, r1)).toFixed(2)}x)`,
+      aim: 'measured (no aim)',
+    });
+  } finally {
+    await second.call({ cmd: 'stop' }).catch(() => {});
+  }
+}
+
 async function runOn(label: string, env: Record<string, string>) {
   const child = await startChild(env);
   try {
-    await throughput(child, label);
-    await waiters(child, label);
-    await listing(child, label);
+    if (PARTS.has('pay') || PARTS.has('read')) await throughput(child, label);
+    if (PARTS.has('waiters')) await waiters(child, label);
+    if (PARTS.has('listing')) await listing(child, label);
+    if (PARTS.has('scale') && label === 'PostgreSQL') await scaleOut(child, env, label);
   } finally {
     await child.call({ cmd: 'stop' }).catch(() => {});
   }
@@ -305,7 +405,7 @@ export async function benchPayments(): Promise<void> {
     console.log('  PostgreSQL: skipped (no server binaries; `node scripts/provision.mjs` installs them)');
     return;
   }
-  const cluster = await startPgCluster();
+  const cluster = await startPgCluster({ durable: true });
   try {
     const url = await createDatabase(cluster.adminUrl, `kelvara_bench_${Date.now().toString(36)}`);
     await runOn('PostgreSQL', { DATABASE_URL: url });

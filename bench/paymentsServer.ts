@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import pino from 'pino';
 import { buildServer } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
+import { auditLedger } from '../server/src/ledger/wallets.ts';
 import { paymentsRuntime } from '../server/src/payments/runtime.ts';
 
 const base = configFromEnv(process.env);
@@ -13,7 +14,8 @@ const config = {
   port: 0,
   host: '127.0.0.1',
   logLevel: 'info',
-  sandboxApprovalMs: 0,
+  // 0 unless the run asks for operators that answer after a delay (the soak run).
+  sandboxApprovalMs: Number(process.env.BENCH_APPROVAL_MS ?? 0),
   tokenWaitMs: 120_000,
   loginLimitPerUser: 1_000_000,
   loginLimitPerIp: 1_000_000,
@@ -31,6 +33,7 @@ type Message =
   | { id: number; cmd: 'stats' }
   | { id: number; cmd: 'seed'; compteId: number; serviceId: number; n: number }
   | { id: number; cmd: 'answered'; tokens: string[] }
+  | { id: number; cmd: 'audit' }
   | { id: number; cmd: 'stop' };
 
 async function handle(msg: Message): Promise<unknown> {
@@ -76,6 +79,26 @@ async function handle(msg: Message): Promise<unknown> {
           if (r.token_achat && r.answered_at !== null) out[r.token_achat] = Number(r.answered_at);
       }
       return out;
+    }
+    case 'audit': {
+      const open = await store.db
+        .selectFrom('operator_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('state', '=', 'open')
+        .executeTakeFirstOrThrow();
+      const payments = await store.db
+        .selectFrom('paiements')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('status')
+        .execute();
+      const audit = await auditLedger(store.db);
+      return {
+        open: Number(open.n),
+        payments: Object.fromEntries(payments.map((r) => [String(r.status), Number(r.n)])),
+        total: audit.total,
+        mismatches: audit.mismatches.length,
+        negative: audit.negative.length,
+      };
     }
     case 'stop':
       await bare.close();

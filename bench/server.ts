@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { configFromEnv, type ServerConfig } from '../server/src/config.ts';
 import { createDatabase, startPgCluster } from '../server/test/pgCluster.ts';
+import { figure } from './report.ts';
 
 // Throughput and tail latency of an authenticated user lookup (token check + user record + balance)
 // against a constant answer twice: from a bare Fastify (no plugins, no log) and from a route inside our
@@ -76,6 +77,17 @@ async function lookup(
   }
 }
 
+function ratioFigure(db: string, lookup: AutocannonResult, bare: AutocannonResult) {
+  const r = lookup.requests.average / bare.requests.average;
+  figure({
+    name: 'authenticated user/find/name vs bare Fastify',
+    db,
+    value: `${r.toFixed(2)}x (${lookup.requests.average.toFixed(0)} vs ${bare.requests.average.toFixed(0)} req/s)`,
+    aim: '>= 0.5x',
+    met: r >= 0.5,
+  });
+}
+
 function line(label: string, r: AutocannonResult, bare?: AutocannonResult, inServer?: AutocannonResult) {
   const pct = (base: AutocannonResult) => ((r.requests.average / base.requests.average) * 100).toFixed(0);
   const ratio =
@@ -105,12 +117,14 @@ export async function benchServer(): Promise<void> {
     const sqlite = await lookup(base);
     line('constant in our server, SQLite', sqlite.constant, bareResult);
     line('user/find/name, SQLite (file, WAL)', sqlite.lookup, bareResult, sqlite.constant);
-    const cluster = await startPgCluster();
+    ratioFigure('SQLite', sqlite.lookup, bareResult);
+    const cluster = await startPgCluster({ durable: true });
     try {
       const databaseUrl = await createDatabase(cluster.adminUrl, 'kelvara_bench');
       const postgres = await lookup({ ...base, databaseUrl });
       line('constant in our server, PostgreSQL', postgres.constant, bareResult);
       line('user/find/name, PostgreSQL', postgres.lookup, bareResult, postgres.constant);
+      ratioFigure('PostgreSQL', postgres.lookup, bareResult);
     } finally {
       await cluster.stop();
     }

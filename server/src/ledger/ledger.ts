@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import { compiled } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
-import type { Executor, Tx } from '../db/store.ts';
+import type { Dialect, Executor, Tx } from '../db/store.ts';
 
 // The only code that writes a wallet balance. Every change of money is a movement from one wallet to
 // another, recorded under a caller-chosen unique id, in the caller's transaction:
@@ -73,6 +74,136 @@ function checkRequest(m: MovementRequest): void {
 export async function transfer(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {
   return record(trx, m, 'posted', now);
 }
+
+/**
+ * Several movements posted at once, all or nothing, in as few statements as the hot payment path can
+ * afford: one insert for the movements, then one update per wallet touched, in wallet id order (so two
+ * groups never wait on each other), each wallet by the net sum of its movements. A wallet whose net is a
+ * debit is debited conditionally like `transfer` (INSUFFICIENT_FUNDS, nothing kept, when it cannot pay).
+ * A repeated movement (same id, same details) is not applied again; other details are ID_REUSED.
+ */
+export async function transferAll(
+  trx: Tx,
+  dialect: Dialect,
+  ms: readonly MovementRequest[],
+  now = Date.now(),
+): Promise<MovementResult[]> {
+  for (const m of ms) checkRequest(m);
+  if (new Set(ms.map((m) => m.id)).size !== ms.length)
+    throw new LedgerError('ID_REUSED', 'a movement id appears twice in one group');
+  if (ms.length === 0) return [];
+  let inserted: MovementRow[];
+  try {
+    inserted = (await insertMovements(ms.length).run(trx, dialect, movementParams(ms, now))).rows;
+  } catch (err) {
+    const c = (err as { code?: string }).code;
+    if (c === '23503' || c === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+      throw new LedgerError(
+        'UNKNOWN_WALLET',
+        `no wallet among ${ms.map((m) => `${m.from}, ${m.to}`).join(', ')}`,
+      );
+    throw err;
+  }
+  const fresh = new Map(inserted.map((r) => [r.id, r]));
+  const results: MovementResult[] = [];
+  const delta = new Map<number, number>();
+  for (const m of ms) {
+    const row = fresh.get(m.id);
+    if (row) {
+      delta.set(m.from, (delta.get(m.from) ?? 0) - m.amount);
+      delta.set(m.to, (delta.get(m.to) ?? 0) + m.amount);
+      results.push({ movement: row, applied: true });
+      continue;
+    }
+    const existing = await getMovement(trx, m.id);
+    if (
+      existing?.state !== 'posted' ||
+      existing.from_wallet !== m.from ||
+      existing.to_wallet !== m.to ||
+      existing.amount !== m.amount ||
+      existing.kind !== m.kind
+    ) {
+      throw new LedgerError('ID_REUSED', `movement ${m.id} was recorded with other details`);
+    }
+    results.push({ movement: existing, applied: false });
+  }
+  for (const [wallet, d] of [...delta].sort((a, b) => a[0] - b[0])) {
+    if (d < 0) {
+      const r = await debitWallet.run(trx, dialect, { id: wallet, amount: -d });
+      if (Number(r.numAffectedRows) !== 1) {
+        const exists = await trx
+          .selectFrom('wallets')
+          .select('id')
+          .where('id', '=', wallet)
+          .executeTakeFirst();
+        if (!exists) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${wallet}`);
+        throw new LedgerError('INSUFFICIENT_FUNDS', `wallet ${wallet} holds less than ${-d}`);
+      }
+    } else if (d > 0) {
+      const r = await creditWallet.run(trx, dialect, { id: wallet, amount: d });
+      if (Number(r.numAffectedRows) !== 1) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${wallet}`);
+    }
+  }
+  return results;
+}
+
+const MOVEMENT_FIELDS = ['id', 'kind', 'from', 'to', 'amount', 'ref'] as const;
+
+function movementParams(ms: readonly MovementRequest[], now: number): Record<string, unknown> {
+  const out: Record<string, unknown> = { now };
+  ms.forEach((m, i) => {
+    for (const f of MOVEMENT_FIELDS) out[`${f}${i}`] = f === 'ref' ? (m.ref ?? null) : m[f];
+  });
+  return out;
+}
+
+const insertsBySize = new Map<number, ReturnType<typeof makeInsert>>();
+
+function makeInsert(n: number) {
+  return compiled<Record<string, unknown>, MovementRow>((db, p) =>
+    db
+      .insertInto('movements')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          id: p(`id${i}`),
+          kind: p(`kind${i}`),
+          from_wallet: p(`from${i}`),
+          to_wallet: p(`to${i}`),
+          amount: p(`amount${i}`),
+          state: 'posted' as const,
+          ref: p(`ref${i}`),
+          created_at: p('now'),
+          settled_at: p('now'),
+        })),
+      )
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returningAll(),
+  );
+}
+
+function insertMovements(n: number) {
+  let q = insertsBySize.get(n);
+  if (!q) {
+    q = makeInsert(n);
+    insertsBySize.set(n, q);
+  }
+  return q;
+}
+
+const debitWallet = compiled<{ id: number; amount: number }>((db, p) =>
+  db
+    .updateTable('wallets')
+    .set({ balance: sql`balance - ${p('amount')}` } as never)
+    .where('id', '=', p('id'))
+    .where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', p('amount'))])),
+);
+
+const creditWallet = compiled<{ id: number; amount: number }>((db, p) =>
+  db
+    .updateTable('wallets')
+    .set({ balance: sql`balance + ${p('amount')}` } as never)
+    .where('id', '=', p('id')),
+);
 
 /** First phase of a movement waiting for an operator: reserves the money from the source. */
 export async function hold(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {

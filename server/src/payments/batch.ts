@@ -41,6 +41,24 @@ export class CommitBatcher {
     try {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, MAX_BATCH);
+        // The common case: every unit succeeds, and the group costs no savepoint.
+        let values: unknown[] | null = null;
+        try {
+          values = await this.store.transaction(async (trx) => {
+            const out: unknown[] = [];
+            for (const unit of batch) out.push(await unit.fn(trx));
+            return out;
+          });
+        } catch (error) {
+          if (batch.length === 1) {
+            batch[0].reject(error);
+            continue;
+          }
+        }
+        if (values) {
+          for (let i = 0; i < batch.length; i++) batch[i].resolve(values[i]);
+          continue;
+        }
         const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
         try {
           await this.store.transaction(async (trx) => {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiled } from '../db/compiled.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -11,8 +12,14 @@ import {
   STATUS,
 } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
-import { transfer } from '../ledger/ledger.ts';
-import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
+import { type MovementRequest, transferAll } from '../ledger/ledger.ts';
+import {
+  accountWallet,
+  accountWalletCode,
+  settlementCode,
+  shardFor,
+  sharedWalletIds,
+} from '../ledger/wallets.ts';
 import { CommitBatcher } from './batch.ts';
 import type { FinalOutcome, Flow, Settler, WaitingRequest } from './settler.ts';
 import { TOKEN_CHANNEL } from './tokenWatch.ts';
@@ -65,6 +72,107 @@ interface AccountRow {
   cashin_client: number | null;
 }
 
+// The statements every payment runs, built once (see db/compiled.ts).
+
+/** The service, its merchant's terms, and the customer account owning the payer's number, in one read. */
+const serviceAndPayer = compiled<
+  { serviceId: number; t0: string; t1: string; t2: string; t3: string },
+  {
+    status: number;
+    id: number;
+    libelle: string;
+    cashin: number | null;
+    cashin_client: number | null;
+    payer_id: number | null;
+  }
+>((db, p) =>
+  db
+    .selectFrom('services')
+    .innerJoin('comptes', 'comptes.id', 'services.compte_id')
+    .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+    .select((eb) => [
+      'services.status',
+      'comptes.id',
+      'type_compte.libelle',
+      'comptes.cashin',
+      'comptes.cashin_client',
+      eb
+        .selectFrom('users')
+        .innerJoin('comptes as pc', 'pc.user_id', 'users.id')
+        .innerJoin('type_compte as pt', 'pt.id', 'pc.type_id')
+        .select('pc.id')
+        .where('users.telephone', 'in', [p('t0'), p('t1'), p('t2'), p('t3')])
+        .where('pt.libelle', '=', 'CLIENT')
+        .orderBy('pc.id')
+        .limit(1)
+        .as('payer_id'),
+    ])
+    .where('services.id', '=', p('serviceId')),
+);
+
+/** A request left waiting too long no longer blocks the number. */
+const freeStalePending = compiled<{ key: string; before: number }>((db, p) =>
+  db
+    .updateTable('paiements')
+    .set({ pending_key: null })
+    .where('pending_key', '=', p('key'))
+    .where('created_at', '<', p('before')),
+);
+
+const insertPayment = compiled<Record<string, unknown>, { id: number }>((db, p) =>
+  db
+    .insertInto('paiements')
+    .values({
+      compte_id: p('compte_id'),
+      service_id: p('service_id'),
+      operateur: p('operateur'),
+      montant: p('montant'),
+      revenu: null,
+      commission: p('commission'),
+      charged: p('charged'),
+      status: STATUS.pending,
+      answered_at: null,
+      telephone: p('telephone'),
+      payeur_compte_id: p('payeur_compte_id'),
+      token_achat: p('token_achat'),
+      txnid: null,
+      payment_id: null,
+      pending_key: p('pending_key'),
+      created_at: p('created_at'),
+    })
+    .returning('id'),
+);
+
+type SettledRow = {
+  compte_id: number;
+  operateur: string;
+  charged: number;
+  commission: number;
+  token_achat: string | null;
+};
+
+/** Records the final outcome once (only while unanswered) and gives what the money movements need. */
+const answerPayment = (success: boolean) =>
+  compiled<{ id: number; status: string; txnid: string | null; now: number }, SettledRow>((db, p) =>
+    db
+      .updateTable('paiements')
+      .set({
+        status: p('status'),
+        txnid: p('txnid'),
+        answered_at: p('now'),
+        revenu: success ? sql<number>`charged - commission` : null,
+        pending_key: null,
+      })
+      .where('id', '=', p('id'))
+      .where('answered_at', 'is', null)
+      .returning(['compte_id', 'operateur', 'charged', 'commission', 'token_achat']),
+  );
+const answerSuccess = answerPayment(true);
+const answerFailure = answerPayment(false);
+
+/** Wallet ids by code; a wallet, once opened, keeps its id for good. */
+const MAX_CACHED_WALLETS = 10_000;
+
 export interface PaymentServiceDeps {
   store: Store;
   settler: Settler;
@@ -75,6 +183,7 @@ export interface PaymentServiceDeps {
 /** Runs a mobile-money payment request from its recording to the ledger posting. */
 export class PaymentService {
   private walletIds = new Map<string, number[]>();
+  private merchantWallets = new Map<string, number>();
   private readonly writes: CommitBatcher;
 
   constructor(private readonly deps: PaymentServiceDeps) {
@@ -90,20 +199,17 @@ export class PaymentService {
       .executeTakeFirst();
   }
 
-  /** The customer account whose phone is this number, if any. */
-  private async customerByPhone(telephone: string): Promise<number | null> {
-    const n = nationalNumber(telephone);
-    const variants = [...new Set([...phoneForms(n), telephone])];
-    const row = await this.deps.store.db
-      .selectFrom('users')
-      .innerJoin('comptes', 'comptes.user_id', 'users.id')
-      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-      .select('comptes.id')
-      .where('users.telephone', 'in', variants)
-      .where('type_compte.libelle', '=', 'CLIENT')
-      .orderBy('comptes.id')
-      .executeTakeFirst();
-    return row?.id ?? null;
+  /** The id of a merchant's wallet for an operator, read once. */
+  private async merchantWallet(trx: Tx, compteId: number, operateur: string): Promise<number | undefined> {
+    const code = accountWalletCode(compteId, operateur);
+    const cached = this.merchantWallets.get(code);
+    if (cached !== undefined) return cached;
+    const id = (await accountWallet(trx, compteId, operateur))?.id;
+    if (id === undefined) return undefined;
+    if (this.merchantWallets.size >= MAX_CACHED_WALLETS)
+      this.merchantWallets.delete(this.merchantWallets.keys().next().value as string);
+    this.merchantWallets.set(code, id);
+    return id;
   }
 
   /** The shards of a shared wallet (settlement, revenue), read once. */
@@ -117,20 +223,18 @@ export class PaymentService {
 
   async request(req: PaymentRequest): Promise<PaymentOutcome> {
     const { store, clock } = this.deps;
-    // The service and its merchant in one read; the session's own account only when it is not that merchant.
-    const service = await store.db
-      .selectFrom('services')
-      .innerJoin('comptes', 'comptes.id', 'services.compte_id')
-      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-      .select([
-        'services.status',
-        'comptes.id',
-        'type_compte.libelle',
-        'comptes.cashin',
-        'comptes.cashin_client',
-      ])
-      .where('services.id', '=', req.serviceId)
-      .executeTakeFirst();
+    // The service, its merchant and the customer owning the number in one read; the session's own account
+    // only when it is not that merchant.
+    const forms = [...new Set([...phoneForms(nationalNumber(req.telephone)), req.telephone])];
+    const service = (
+      await serviceAndPayer.run(store.db, store.dialect, {
+        serviceId: req.serviceId,
+        t0: forms[0],
+        t1: forms[1] ?? forms[0],
+        t2: forms[2] ?? forms[0],
+        t3: forms[3] ?? forms[0],
+      })
+    ).rows[0];
     let payerId: number | null;
     let merchant: AccountRow;
     if (service && req.sessionCompteId === req.merchantId && service.id === req.merchantId) {
@@ -157,7 +261,7 @@ export class PaymentService {
       if (service.id !== merchant.id) return { kind: 'refused', code: 403, text: TEXT.foreignService };
     }
     if (service.status !== 1) return { kind: 'refused', code: 422, text: TEXT.serviceClosed };
-    if (payerId === null) payerId = await this.customerByPhone(req.telephone);
+    if (payerId === null) payerId = service.payer_id ?? null;
 
     const terms: MerchantTerms = {
       cashin: merchant.cashin === 1,
@@ -175,38 +279,26 @@ export class PaymentService {
       waiting = await this.writes.run(async (trx) => {
         const now = clock();
         // A request left waiting too long no longer blocks the number.
-        await trx
-          .updateTable('paiements')
-          .set({ pending_key: null })
-          .where('pending_key', '=', pendingKey)
-          .where('created_at', '<', now - PENDING_BLOCK_MS)
-          .execute();
+        await freeStalePending.run(trx, store.dialect, { key: pendingKey, before: now - PENDING_BLOCK_MS });
         if (req.token) {
           const refusal = await claimTokenForPayment(trx, req.token, merchantId, req.amount, now);
           if (refusal) throw new TokenRefused(refusal);
         }
-        const row = await trx
-          .insertInto('paiements')
-          .values({
+        const row = (
+          await insertPayment.run(trx, store.dialect, {
             compte_id: merchantId,
             service_id: req.serviceId,
             operateur: req.operateur,
             montant: req.amount,
-            revenu: null,
             commission: split.commission,
             charged: split.charged,
-            status: STATUS.pending,
-            answered_at: null,
             telephone: req.telephone,
             payeur_compte_id: payerId,
             token_achat: req.token,
-            txnid: null,
-            payment_id: null,
             pending_key: pendingKey,
             created_at: now,
           })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        ).rows[0];
         return this.deps.settler.record(
           trx,
           {
@@ -275,71 +367,55 @@ export class PaymentService {
 
   private async settle(trx: Tx, id: number, outcome: FinalOutcome, now: number): Promise<string | null> {
     const { store } = this.deps;
-    const row = await trx
-      .selectFrom('paiements')
-      .select(['compte_id', 'operateur', 'charged', 'commission', 'token_achat'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return null;
     const success = outcome.status === STATUS.successful;
-    const revenue = row.charged - row.commission;
-    const updated = await trx
-      .updateTable('paiements')
-      .set({
+    // Recorded once: a repeated answer for the same request changes nothing.
+    const row = (
+      await (success ? answerSuccess : answerFailure).run(trx, store.dialect, {
+        id,
         status: outcome.status,
         txnid: outcome.txnid,
-        answered_at: now,
-        revenu: success ? revenue : null,
-        pending_key: null,
+        now,
       })
-      .where('id', '=', id)
-      .where('answered_at', 'is', null)
-      .executeTakeFirst();
-    // Recorded once: a repeated answer for the same request changes nothing.
-    if (Number(updated.numUpdatedRows) !== 1) return null;
+    ).rows[0];
+    if (!row) return null;
+    const revenue = row.charged - row.commission;
     const token = row.token_achat;
     if (token && store.dialect === 'postgres') {
       await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
     }
     if (success) {
-      const merchantWallet = (await accountWallet(trx, row.compte_id, row.operateur))?.id;
+      const merchantWallet = await this.merchantWallet(trx, row.compte_id, row.operateur);
       if (merchantWallet === undefined)
         throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
       const ref = String(id);
       // Both movements of a payment use the same settlement shard, chosen by the payment: two shards
-      // locked in a different order by two payments would deadlock them.
+      // locked in a different order by two payments would deadlock them. The ledger touches the wallets
+      // in id order; the merchant's, which every payment to this merchant locks, was opened after the
+      // shared ones and so comes last, holding its lock the shortest time.
       const shardKey = `paiement:${id}`;
       const settlement = shardFor(await this.sharedWallets(trx, settlementCode(row.operateur)), shardKey);
-      // The commission first: its wallets are shared but sharded; the merchant's wallet, which every
-      // payment to this merchant locks, comes last so that its lock is held the shortest time.
+      const movements: MovementRequest[] = [];
       if (row.commission > 0) {
-        await transfer(
-          trx,
-          {
-            id: `commission:${id}`,
-            kind: 'commission',
-            from: settlement,
-            to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
-            amount: row.commission,
-            ref,
-          },
-          now,
-        );
+        movements.push({
+          id: `commission:${id}`,
+          kind: 'commission',
+          from: settlement,
+          to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
+          amount: row.commission,
+          ref,
+        });
       }
       if (revenue > 0) {
-        await transfer(
-          trx,
-          {
-            id: `paiement:${id}`,
-            kind: 'payment',
-            from: settlement,
-            to: merchantWallet,
-            amount: revenue,
-            ref,
-          },
-          now,
-        );
+        movements.push({
+          id: `paiement:${id}`,
+          kind: 'payment',
+          from: settlement,
+          to: merchantWallet,
+          amount: revenue,
+          ref,
+        });
       }
+      await transferAll(trx, store.dialect, movements, now);
     }
     return token;
   }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import '../db/operatorsSchema.ts';
+import { compiled } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -96,6 +97,51 @@ const DEFAULT_MAX_RETRY_MS = 5 * 60_000;
 const BATCH = 100;
 const PARALLEL = 16;
 
+// The two statements of every request, built once (see db/compiled.ts).
+const insertRequest = compiled<Record<string, unknown>>((db, p) =>
+  db.insertInto('operator_requests').values({
+    reference: p('reference'),
+    flow: p('flow'),
+    record_id: p('record_id'),
+    operateur: p('operateur'),
+    kind: p('kind'),
+    telephone: p('telephone'),
+    montant: p('montant'),
+    state: 'open',
+    outcome: null,
+    txnid: null,
+    reason: null,
+    created_at: p('created_at'),
+    expires_at: p('expires_at'),
+    next_check_at: p('next_check_at'),
+    checks: 0,
+    settled_at: null,
+    settled_by: null,
+  }),
+);
+
+const markDone = compiled<{
+  reference: string;
+  outcome: string;
+  txnid: string | null;
+  reason: string | null;
+  now: number;
+  by: string;
+}>((db, p) =>
+  db
+    .updateTable('operator_requests')
+    .set({
+      state: 'done',
+      outcome: p('outcome'),
+      txnid: p('txnid'),
+      reason: p('reason'),
+      settled_at: p('now'),
+      settled_by: p('by'),
+    })
+    .where('reference', '=', p('reference'))
+    .where('state', '=', 'open'),
+);
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class Settler {
@@ -150,28 +196,18 @@ export class Settler {
   ): Promise<WaitingRequest> {
     const { waitMs, expiryMs, leaseMs } = this.settings;
     const reference = randomUUID();
-    await trx
-      .insertInto('operator_requests')
-      .values({
-        reference,
-        flow: r.flow,
-        record_id: r.recordId,
-        operateur: r.operateur,
-        kind: r.kind,
-        telephone: r.telephone,
-        montant: r.montant,
-        state: 'open',
-        outcome: null,
-        txnid: null,
-        reason: null,
-        created_at: now,
-        expires_at: now + expiryMs,
-        next_check_at: now + waitMs + leaseMs,
-        checks: 0,
-        settled_at: null,
-        settled_by: null,
-      })
-      .execute();
+    await insertRequest.run(trx, this.deps.store.dialect, {
+      reference,
+      flow: r.flow,
+      record_id: r.recordId,
+      operateur: r.operateur,
+      kind: r.kind,
+      telephone: r.telephone,
+      montant: r.montant,
+      created_at: now,
+      expires_at: now + expiryMs,
+      next_check_at: now + waitMs + leaseMs,
+    });
     return { ...r, reference, requestedAt: now };
   }
 
@@ -197,12 +233,20 @@ export class Settler {
       answer = { outcome: 'unreachable', delivered: true };
     }
     if (answer.outcome === 'refused') {
-      const done = await this.finish(w.reference, { status: 'FAILED', txnid: null, reason: answer.reason });
+      const done = await this.finish(
+        w.reference,
+        { status: 'FAILED', txnid: null, reason: answer.reason },
+        w,
+      );
       return { kind: 'final', status: done.status, txnid: done.txnid };
     }
     if (answer.outcome === 'unreachable') {
       if (!answer.delivered) {
-        const done = await this.finish(w.reference, { status: 'FAILED', txnid: null, reason: 'UNREACHABLE' });
+        const done = await this.finish(
+          w.reference,
+          { status: 'FAILED', txnid: null, reason: 'UNREACHABLE' },
+          w,
+        );
         // Settled meanwhile by a callback (it was delivered after all): say what happened.
         if (done.status === 'SUCCESSFUL') return { kind: 'final', status: done.status, txnid: done.txnid };
         return { kind: 'unreachable', open: false };
@@ -220,7 +264,7 @@ export class Settler {
       if (last !== 'unreachable') {
         const status = finalStatus(last);
         if (status) {
-          const done = await this.finish(w.reference, { status, txnid: last.txnid, reason: last.reason });
+          const done = await this.finish(w.reference, { status, txnid: last.txnid, reason: last.reason }, w);
           return { kind: 'final', status: done.status, txnid: done.txnid };
         }
       }
@@ -310,31 +354,33 @@ export class Settler {
    * Records the final outcome of an open request, once: the row turns done, the flow records it and moves
    * the money, all in one transaction. Gives the outcome recorded, this one or an earlier one.
    */
-  async finish(reference: string, outcome: FinalOutcome): Promise<FinalOutcome & { settledHere: boolean }> {
-    const row = await this.deps.store.db
-      .selectFrom('operator_requests')
-      .select(['flow', 'record_id'])
-      .where('reference', '=', reference)
-      .executeTakeFirstOrThrow();
+  async finish(
+    reference: string,
+    outcome: FinalOutcome,
+    /** The request's flow and record when the caller knows them (saves reading them). */
+    known?: { flow: FlowName; recordId: number },
+  ): Promise<FinalOutcome & { settledHere: boolean }> {
+    const row = known
+      ? { flow: known.flow, record_id: known.recordId }
+      : await this.deps.store.db
+          .selectFrom('operator_requests')
+          .select(['flow', 'record_id'])
+          .where('reference', '=', reference)
+          .executeTakeFirstOrThrow();
     const flow = this.flow(row.flow);
     const run = flow.run ? flow.run.bind(flow) : this.deps.store.transaction.bind(this.deps.store);
     const result = await this.retrying(reference, () =>
       run(async (trx) => {
         const now = this.deps.clock();
-        const updated = await trx
-          .updateTable('operator_requests')
-          .set({
-            state: 'done',
-            outcome: outcome.status,
-            txnid: outcome.txnid,
-            reason: outcome.reason,
-            settled_at: now,
-            settled_by: this.instance,
-          })
-          .where('reference', '=', reference)
-          .where('state', '=', 'open')
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) return { settled: false, token: null };
+        const updated = await markDone.run(trx, this.deps.store.dialect, {
+          reference,
+          outcome: outcome.status,
+          txnid: outcome.txnid,
+          reason: outcome.reason,
+          now,
+          by: this.instance,
+        });
+        if (Number(updated.numAffectedRows) !== 1) return { settled: false, token: null };
         const token = await flow.settle(trx, row.record_id, outcome, now);
         return { settled: true, token };
       }),
@@ -445,8 +491,10 @@ export class Settler {
     const status = answer === 'unreachable' ? null : finalStatus(answer);
     try {
       if (status && answer !== 'unreachable') {
-        return (await this.finish(row.reference, { status, txnid: answer.txnid, reason: answer.reason }))
-          .settledHere;
+        const known = { flow: row.flow as FlowName, recordId: row.record_id };
+        return (
+          await this.finish(row.reference, { status, txnid: answer.txnid, reason: answer.reason }, known)
+        ).settledHere;
       }
       if (now >= row.expires_at) {
         return (await this.finish(row.reference, { status: 'FAILED', txnid: row.txnid, reason: 'EXPIRED' }))

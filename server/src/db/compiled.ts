@@ -1,0 +1,59 @@
+import { type Compilable, CompiledQuery, type QueryResult } from 'kysely';
+import type { Db, Dialect, Executor } from './store.ts';
+
+// Hot queries built once. Kysely builds and compiles a query anew at every call, which on the payment path
+// costs more than running it; a query made with `compiled()` is built with stand-ins for its values the
+// first time it runs on a database kind, and afterwards only its values change. Same builder, same SQL on
+// both databases; on SQLite the store's statement cache then reuses the prepared statement too.
+
+type Params = Record<string, unknown>;
+
+/** A value slot of a compiled query: stands for `params[name]` at run time. */
+export type Slot = <K extends string>(name: K) => never;
+
+interface Built {
+  sql: string;
+  // biome-ignore lint/suspicious/noExplicitAny: the node is Kysely's own, handed back to it unchanged
+  query: any;
+  /** For each parameter: the name of its slot, or the fixed value the builder put there. */
+  params: ({ slot: string } | { value: unknown })[];
+}
+
+const STAND_IN = '\u0000kelvara-slot:';
+
+export interface CompiledHotQuery<P extends Params, R> {
+  run(ex: Executor, dialect: Dialect, params: P): Promise<QueryResult<R>>;
+}
+
+/**
+ * `compiled((db, p) => db.updateTable('t').set({ a: p('a') }).where('id', '=', p('id')))` then
+ * `q.run(trx, store.dialect, { a, id })`. Only values may vary: the shape of the query (its columns, the
+ * number of rows inserted) is fixed by the builder.
+ */
+export function compiled<P extends Params, R = unknown>(
+  build: (db: Db, p: Slot) => Compilable<R>,
+): CompiledHotQuery<P, R> {
+  const byDialect = new Map<Dialect, Built>();
+  const p = ((name: string) => `${STAND_IN}${name}`) as Slot;
+  return {
+    run(ex, dialect, values) {
+      let built = byDialect.get(dialect);
+      if (!built) {
+        const c = build(ex as Db, p).compile();
+        built = {
+          sql: c.sql,
+          query: c.query,
+          params: c.parameters.map((v) =>
+            typeof v === 'string' && v.startsWith(STAND_IN)
+              ? { slot: v.slice(STAND_IN.length) }
+              : { value: v },
+          ),
+        };
+        byDialect.set(dialect, built);
+      }
+      const parameters = built.params.map((s) => ('slot' in s ? values[s.slot] : s.value));
+      const query = CompiledQuery.raw(built.sql, parameters);
+      return ex.executeQuery<R>({ ...query, query: built.query } as CompiledQuery<R>);
+    },
+  };
+}
