@@ -12,6 +12,7 @@ import { SessionCache } from './domain/sessions.ts';
 import { errorHandler, frameworkError, HttpError, MAX_SEGMENT_LENGTH } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
 import api from './http/routes.ts';
+import { closeConnectionsOnShutdown } from './http/shutdown.ts';
 import staticRoutes from './http/static.ts';
 import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
@@ -138,6 +139,7 @@ export async function buildServer(
   };
   app.decorate('kelvara', kelvara);
   app.decorate('demoLogins', [] as DemoLogin[]);
+  closeConnectionsOnShutdown(app);
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (address && typeof address === 'object') boundPort = address.port;
