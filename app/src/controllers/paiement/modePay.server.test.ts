@@ -16,6 +16,7 @@ import { Compte } from '../compte/compte.controller';
 import { serviceController } from '../service/service.controller';
 import { MAX_NUMEROS, ModePay, SAVED_MESSAGE_MS, TEXTE } from './modePay.controller';
 import { PaiementController } from './paiement.controller';
+import { PaiementStripeController } from './paiementStripe.controller';
 
 let server: TestServer;
 
@@ -281,9 +282,7 @@ describe('the purchase in progress', () => {
 
   it('the customer home starts its loads without waiting, and no card load without a card customer', async () => {
     await withNumbers({ OM: ['699000101'], MoMo: ['677000101'], EU: [] });
-    const loadCards = vi.fn(async () => {});
-    const previous = ModePay.loadCards;
-    ModePay.loadCards = loadCards;
+    const loadCards = vi.spyOn(PaiementStripeController, 'listPaymentMethod').mockResolvedValue();
     try {
       G.customerId = '';
       ModePay.openHomeClient();
@@ -294,7 +293,7 @@ describe('the purchase in progress', () => {
       ModePay.openHomeClient();
       expect(loadCards).toHaveBeenCalledWith('cus_123');
     } finally {
-      ModePay.loadCards = previous;
+      loadCards.mockRestore();
       G.customerId = '';
     }
   });

@@ -17,6 +17,7 @@ import {
   OPERATEURS,
   type OperateurCode,
 } from '../../../../controllers/paiement/modePay.controller';
+import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button, Dropdown } from '../../../../platform/fields';
@@ -60,6 +61,8 @@ export function InitPaiement() {
 
   useEffect(() => {
     let open = true;
+    // The card mode's screens find the card SDK set up with its key.
+    PaiementStripeController.init();
     // Until this visit's lists are in, no number from an earlier visit may be paid from.
     G.numeroAchat = '';
     ModePay.openPurchaseStart().then((lists) => {

@@ -28,7 +28,6 @@ export const CARTE_PLUS_TARD =
   'La recharge par carte bancaire arrive bientôt. Pour recharger maintenant, choisissez Orange Money, Mobile Money ou Express union Mobile Money.';
 
 /** Shown in place of the card form when it cannot be loaded. */
-const CARTE_INDISPONIBLE = 'Le formulaire de carte ne peut pas être chargé pour le moment.';
 
 export function RechargeCompte() {
   useLocale();
@@ -99,7 +98,7 @@ export function RechargeCompte() {
                 onCardChanged={() => {}}
                 textColor={Couleurs.noir}
                 placeholderColor={Couleurs.bleu}
-                unavailableText={CARTE_INDISPONIBLE}
+                unavailableText={tr('carte_formulaire_indisponible')}
               />
               <p className="k-recharge-note" role="note">
                 {CARTE_PLUS_TARD}
