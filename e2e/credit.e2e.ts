@@ -55,50 +55,7 @@ async function fund(request: APIRequestContext, a: Account, montant: number): Pr
   expect(res.status(), await res.text()).toBe(200);
 }
 
-/**
- * Lets the test open a route by name while the customer home is still a stand-in without its tiles: a
- * minimal React devtools hook remembers the rendered roots, and `__e2eOpen` pushes through a screen's own
- * navigation context. Once the home has its "Recharge" tile, the tile is used and this stays idle.
- */
-async function allowRouteOpening(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: unknown } };
-    const roots = new Set<{ current: Fiber }>();
-    const w = window as unknown as Record<string, unknown>;
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() {
-        return 1;
-      },
-      onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-        roots.add(root);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-    w.__e2eOpen = (name: string) => {
-      for (const root of roots) {
-        const todo: Fiber[] = [root.current];
-        while (todo.length > 0) {
-          const f = todo.pop() as Fiber;
-          const v = f.memoizedProps?.value as { push?: (n: string) => void; entryId?: number } | undefined;
-          if (v && typeof v.push === 'function' && typeof v.entryId === 'number') {
-            v.push(name);
-            return true;
-          }
-          if (f.sibling) todo.push(f.sibling);
-          if (f.child) todo.push(f.child);
-        }
-      }
-      return false;
-    };
-  });
-}
-
 async function signInCustomer(page: Page, a: Account): Promise<void> {
-  await allowRouteOpening(page);
   await signIn(page, a, '/homeClient');
   // The login's success message goes after its 5 s.
   await page.clock.runFor(5_000);
@@ -108,23 +65,14 @@ async function signInCustomer(page: Page, a: Account): Promise<void> {
 async function openRecharge(page: Page): Promise<void> {
   const home = route(page, '/homeClient');
   await expect(home).toBeVisible();
-  const tile = home.getByRole('button', { name: 'Recharge', exact: true });
-  if ((await tile.count()) > 0) await tile.click();
-  else
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { __e2eOpen(n: string): boolean }).__e2eOpen('/recharge'),
-      ),
-    ).toBe(true);
+  await home.getByRole('button', { name: 'Recharge', exact: true }).click();
   await expect(route(page, '/recharge')).toBeVisible();
 }
 
-/** The balance the customer sees: on its home once the home shows one, and on the refill page. */
+/** The balance the customer sees: on its home, and on the refill page. */
 async function expectBalanceShown(page: Page, balance: number): Promise<void> {
   const text = `Solde: ${balance} XAF`;
-  await expect(route(page, '/homeClient')).toBeVisible();
-  const onHome = route(page, '/homeClient').getByText(/^Solde: /);
-  if ((await onHome.count()) > 0) await expect(onHome).toHaveText(text);
+  await expect(route(page, '/homeClient').getByText(/^Solde: /)).toHaveText(text);
   await openRecharge(page);
   await expect(route(page, '/recharge').getByText(text, { exact: true })).toBeVisible();
 }
