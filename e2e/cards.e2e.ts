@@ -8,20 +8,21 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
-  chromium,
   expect,
   type Page,
   test,
 } from '@playwright/test';
 import QRCode from 'qrcode';
+import { cameraBrowser, phonePage } from './customerSteps';
 import { writeFakeCamera } from './fakeCamera';
 import {
   type Account,
   ARTIFACTS,
-  apiAccount,
+  apiCustomer,
   apiMerchant,
-  CLIENT_TYPE,
-  openPastSplash,
+  apiService,
+  apiUser,
+  merchantQrPicture,
   route,
   settle,
   signIn,
@@ -32,8 +33,6 @@ import {
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
 const work = mkdtempSync(join(tmpdir(), 'kelvara-cards-'));
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-const customerKind = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
 
 /** From the customer home to the saved-modes menu: its "Mode de paiement" tile. */
 async function openModePay(page: Page): Promise<void> {
@@ -99,10 +98,7 @@ async function saveCard(page: Page, number: string, mmyy: string, screenshot?: s
 }
 
 async function sortie(request: APIRequestContext, a: Account): Promise<unknown> {
-  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
-    headers: { Authorization: a.token },
-  });
-  return (await res.json()).sortie;
+  return (await apiUser(request, a)).sortie;
 }
 
 async function savedCards(request: APIRequestContext, a: Account, customer: string) {
@@ -123,7 +119,7 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   browser,
   request,
 }) => {
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   await signIn(page, customer, '/homeClient');
   const customerCreations: string[] = [];
   page.on('request', (r) => {
@@ -206,66 +202,15 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   await expect(route(page, '/list-card')).toBeVisible();
 });
 
-async function service(request: APIRequestContext, m: Account, libelle: string): Promise<number> {
-  const res = await request.post(`/Kelvara/service/add/${m.id}`, {
-    headers: { Authorization: m.token },
-    data: { libelle, description: `${libelle} fraîches` },
-  });
-  expect(res.status()).toBe(201);
-  return (await res.json()).id as number;
-}
-
-/** The merchant's QR page for `montant`; gives the code's picture as the page shows it. */
-async function showQr(page: Page, montant: string): Promise<Buffer> {
-  await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
-  await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
-  await settle(page);
-  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
-  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
-  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
-  const qrPage = topPage(page);
-  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
-  await page.clock.runFor(5_000);
-  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
-  await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
-  const code = qrPage.getByTestId('qr-code');
-  await expect
-    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
-    .toBe(70);
-  await page.evaluate(async () => {
-    const img = new Image();
-    img.src = 'images/logo_kelvara.png';
-    await img.decode();
-  });
-  const box = await code.boundingBox();
-  if (!box) throw new Error('no QR code on the page');
-  return page.screenshot({
-    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
-  });
-}
-
 /** A browser whose camera plays `png`, and a page of the app in it at 360 × 740. */
 async function customerBrowser(
   png: Buffer,
   name: string,
   baseURL: string,
   locale = 'fr-FR',
-): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const file = writeFakeCamera(png, join(work, `${name}.y4m`));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-      '--use-fake-ui-for-media-stream',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--no-first-run',
-    ],
-  });
-  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 740 }, locale });
-  await context.grantPermissions(['camera']);
-  return { browser, context, page: await context.newPage() };
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await cameraBrowser(writeFakeCamera(png, join(work, `${name}.y4m`)));
+  return { browser, page: await phonePage(browser, baseURL, true, locale) };
 }
 
 /** On the card choice: taps the card ending in `last4`, then waits for the validation the camera opens. */
@@ -297,11 +242,11 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
   test.setTimeout(120_000);
   // The customer bears the commission: 1000 costs 1017.
   const m = await apiMerchant(request, true, 'card');
-  await service(request, m, 'Boissons');
+  await apiService(request, m, 'Boissons');
   await signIn(page, m);
-  const png = await showQr(page, '1000');
+  const png = await merchantQrPicture(page, '1000');
 
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   const c = await customerBrowser(png, `qr-${customer.username}`, String(baseURL));
   try {
     const p = c.page;
@@ -364,20 +309,14 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
 test('the card screens in English', async ({ request, baseURL }) => {
   test.setTimeout(90_000);
   const m = await apiMerchant(request, true, 'card');
-  const serviceId = await service(request, m, 'Boissons');
+  const serviceId = await apiService(request, m, 'Boissons');
   // Only looked at, never paid: any token will do.
   const png = await QRCode.toBuffer(`${m.id};${serviceId};1000;17;EnglishTk1`, { width: 320, margin: 4 });
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   const c = await customerBrowser(png, `en-${customer.username}`, String(baseURL), 'en-US');
   try {
     const p = c.page;
-    await openPastSplash(p, { launched: true, lng: 'Anglais' });
-    await route(p, '/secondPage').getByRole('button', { name: 'Log in', exact: true }).click();
-    const login = topPage(p);
-    await login.getByLabel('Username or email').fill(customer.username);
-    await login.getByLabel('Password').fill(customer.password);
-    await login.getByRole('button', { name: 'Sign in' }).click();
-    await expect(route(p, '/homeClient')).toBeVisible();
+    await signIn(p, customer, '/homeClient', { english: true });
 
     await openNewCard(p);
     await typeCard(p, '4242424242424242', '0329', 'en-new-card');

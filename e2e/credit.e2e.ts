@@ -1,50 +1,13 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  ARTIFACTS,
-  apiAccount,
-  CLIENT_TYPE,
-  route,
-  settle,
-  signIn,
-  topPage,
-  uniqueTag,
-} from './helpers';
+import { type Account, ARTIFACTS, apiCustomer, apiUser, route, settle, signIn, topPage } from './helpers';
 
 // A customer's own balance in a real browser against the real server: refills from sandbox numbers (the
 // last digit picks the operator's answer), transfers to another customer by its ID, and the refusals.
 
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-const CUSTOMER = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
+const customer = (request: APIRequestContext, password?: string) => apiCustomer(request, 'cre', password);
 
-const customer = (request: APIRequestContext) => apiAccount(request, CUSTOMER, 'cre');
-
-/** A customer whose password holds the characters a path would split or decode. */
-async function customerWithPassword(request: APIRequestContext, password: string): Promise<Account> {
-  const username = `cre${uniqueTag()}`;
-  const created = await request.post(`/Kelvara/user/add/false/false/${CLIENT_TYPE}`, {
-    data: {
-      username,
-      nom: 'Compte Test',
-      email: `${username}@test.kelvara.cm`,
-      telephone: '+237690000000',
-      password,
-    },
-  });
-  expect(created.status(), await created.text()).toBe(201);
-  const id = (await created.json()).compte.id as number;
-  const login = await request.post('/Kelvara/login', { data: { username, password } });
-  expect(login.status()).toBe(200);
-  return { username, password, id, token: (await login.json()).token as string };
-}
-
-async function compte(request: APIRequestContext, a: Account): Promise<{ balance: number; xcode: string }> {
-  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
-    headers: { Authorization: a.token },
-  });
-  expect(res.status()).toBe(200);
-  return (await res.json()).compte;
-}
+const compte = async (request: APIRequestContext, a: Account) => (await apiUser(request, a)).compte;
 
 /** Funds an account over HTTP from a sandbox number that succeeds. */
 async function fund(request: APIRequestContext, a: Account, montant: number): Promise<void> {
@@ -55,11 +18,7 @@ async function fund(request: APIRequestContext, a: Account, montant: number): Pr
   expect(res.status(), await res.text()).toBe(200);
 }
 
-async function signInCustomer(page: Page, a: Account): Promise<void> {
-  await signIn(page, a, '/homeClient');
-  // The login's success message goes after its 5 s.
-  await page.clock.runFor(5_000);
-}
+const signInCustomer = (page: Page, a: Account) => signIn(page, a, '/homeClient', { messageGone: true });
 
 /** From the customer home to the refill page: its "Recharge" tile. */
 async function openRecharge(page: Page): Promise<void> {
@@ -221,7 +180,7 @@ test('a password holding "/" and "%" reaches the server as one segment and is ac
   page,
   request,
 }) => {
-  const a = await customerWithPassword(request, 'mon/mot%de%2Fpasse');
+  const a = await customer(request, 'mon/mot%de%2Fpasse');
   const b = await customer(request);
   await fund(request, a, 1000);
   const { xcode } = await compte(request, b);
