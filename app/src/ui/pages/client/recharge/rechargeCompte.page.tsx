@@ -7,7 +7,7 @@ import { RechargeCompteController } from '../../../../controllers/paiement/recha
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { CardField } from '../../../../platform/cardSdk';
-import { Dropdown, TextField } from '../../../../platform/fields';
+import { TextField } from '../../../../platform/fields';
 import { useFormKey } from '../../../../platform/formKey';
 import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
@@ -20,6 +20,7 @@ import {
   TELEPHONE_MAX_LENGTH,
 } from './recharge.checks';
 import './recharge.css';
+import { OperatorPicker } from '../../../widget/operatorPicker';
 import { RechargeForm } from './recharge.form';
 
 /** Shown under the card form until card refills exist (the server refuses them meanwhile). */
@@ -53,16 +54,11 @@ export function RechargeCompte() {
         maxLength={MONTANT_MAX_LENGTH}
       />
       <FieldLabel>Mode de recharge: </FieldLabel>
-      <Dropdown
+      <OperatorPicker
         label="Mode de recharge"
         value={choix}
-        className="k-dropdown-full k-recharge-pick"
-        imageSize={35}
-        items={modesRecharge.map((m) => ({
-          value: m.code,
-          image: m.image,
-          label: <span className="k-text-label">{m.name}</span>,
-        }))}
+        className="k-recharge-pick"
+        choices={modesRecharge.map((m) => ({ value: m.code, image: m.image, name: m.name }))}
         onChange={(code) => {
           setChoix(code);
           mode.text = code;
