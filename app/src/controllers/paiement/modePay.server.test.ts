@@ -10,9 +10,9 @@ import { tr } from '../../localization_service/localization.service';
 import { alerts } from '../../platform/alert';
 import { configLoading } from '../../platform/loadingConfig';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
 import { snackbar } from '../../platform/snackbar';
 import { Compte } from '../compte/compte.controller';
+import { fakeContext, signInAs } from '../controllerTesting';
 import { serviceController } from '../service/service.controller';
 import { MAX_NUMEROS, ModePay, SAVED_MESSAGE_MS, TEXTE } from './modePay.controller';
 import { PaiementController } from './paiement.controller';
@@ -20,23 +20,8 @@ import { PaiementStripeController } from './paiementStripe.controller';
 
 let server: TestServer;
 
-const ctx = () =>
-  ({
-    pop: vi.fn(),
-    push: vi.fn(),
-    replace: vi.fn(),
-    canPop: () => true,
-    entryId: 1,
-  }) as unknown as ScreenContext & {
-    pop: ReturnType<typeof vi.fn>;
-    replace: ReturnType<typeof vi.fn>;
-  };
-
-function signIn(account: TestAccount): void {
-  G.username = account.username;
-  G.token = account.token;
-  G.idCompte = account.idCompte;
-}
+const ctx = fakeContext;
+const signIn = signInAs;
 
 function fresh(): void {
   ModePay.listPaiementAchatOM = [];
