@@ -8,20 +8,21 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
-  chromium,
   expect,
   type Page,
   test,
 } from '@playwright/test';
 import QRCode from 'qrcode';
+import { cameraBrowser, phonePage } from './customerSteps';
 import { writeFakeCamera } from './fakeCamera';
 import {
   type Account,
   ARTIFACTS,
-  apiAccount,
+  apiCustomer,
   apiMerchant,
-  CLIENT_TYPE,
-  openPastSplash,
+  apiService,
+  apiUser,
+  merchantQrPicture,
   route,
   settle,
   signIn,
@@ -33,25 +34,40 @@ const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
 const work = mkdtempSync(join(tmpdir(), 'kelvara-cards-'));
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const customerKind = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
+/** From the customer home to the saved-modes menu: its "Mode de paiement" tile. */
+async function openModePay(page: Page): Promise<void> {
+  await route(page, '/homeClient').getByRole('button', { name: 'Mode de paiement', exact: true }).click();
+  await expect(route(page, '/homeModePay')).toBeVisible();
+}
 
-/**
- * Opens a named route above the top page, through that page's own screen context, as a tap on a menu
- * entry would. The customer home and the saved-modes menu, whose entries lead to the card screens, are
- * not built yet; once they are, these steps can tap them instead.
- */
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate((target) => {
-    const pages = Array.from(document.querySelectorAll('.k-page:not([hidden]):not([inert])'));
-    const slot = pages.at(-1);
-    if (!slot) throw new Error('no page on top');
-    const key = Object.keys(slot).find((k) => k.startsWith('__reactFiber$'));
-    // biome-ignore lint/suspicious/noExplicitAny: React's own fiber: the page's slot holds its context
-    const value = key ? (slot as any)[key].child?.memoizedProps?.value : undefined;
-    if (!value || typeof value.push !== 'function') throw new Error('no screen context on the top page');
-    value.push(target);
-  }, name);
-  await expect(route(page, name)).toBeVisible();
+/** From the customer home to the card-saving screen: the menu's "Enregistrer une Carte". */
+async function openNewCard(page: Page): Promise<void> {
+  await openModePay(page);
+  await route(page, '/homeModePay').getByRole('button', { name: 'Enregistrer une Carte' }).click();
+  await expect(route(page, '/new-card')).toBeVisible();
+}
+
+/** From the customer home to the saved-card list: the menu's "Afficher les Cartes". */
+async function openCardList(page: Page): Promise<void> {
+  await openModePay(page);
+  await route(page, '/homeModePay').getByRole('button', { name: 'Afficher les Cartes' }).click();
+  await expect(route(page, '/list-card')).toBeVisible();
+}
+
+/** From the customer home to the card choice: the purchase start's mode "Paiement par carte". */
+async function openCardChoice(page: Page): Promise<void> {
+  await route(page, '/homeClient').getByRole('button', { name: 'Paiement QR-Code' }).click();
+  const start = route(page, '/initPaiement');
+  await expect(start).toBeVisible();
+  await start.getByRole('button', { name: 'Choisir votre moyen de paiement' }).click();
+  await start.getByRole('option', { name: 'Paiement par carte' }).click();
+  await expect(route(page, '/existing-card')).toBeVisible();
+}
+
+/** Back through the screens to the customer home. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await route(page, '/homeClient').count()) === 0; i++) await page.goBack();
+  await expect(route(page, '/homeClient')).toBeVisible();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -74,7 +90,7 @@ async function typeCard(page: Page, number: string, mmyy: string, screenshot?: s
 
 /** Saves a card through the card-saving screen, back to the customer home. */
 async function saveCard(page: Page, number: string, mmyy: string, screenshot?: string): Promise<void> {
-  await openRoute(page, '/new-card');
+  await openNewCard(page);
   await typeCard(page, number, mmyy, screenshot);
   await expect(page.getByText('Methode de paiement créée.')).toBeVisible();
   await expect(route(page, '/homeClient')).toBeVisible();
@@ -82,10 +98,7 @@ async function saveCard(page: Page, number: string, mmyy: string, screenshot?: s
 }
 
 async function sortie(request: APIRequestContext, a: Account): Promise<unknown> {
-  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
-    headers: { Authorization: a.token },
-  });
-  return (await res.json()).sortie;
+  return (await apiUser(request, a)).sortie;
 }
 
 async function savedCards(request: APIRequestContext, a: Account, customer: string) {
@@ -103,9 +116,10 @@ function previews(page: Page) {
 
 test('a customer saves three cards on one processor customer, a fourth is refused, and lists them', async ({
   page,
+  browser,
   request,
 }) => {
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   await signIn(page, customer, '/homeClient');
   const customerCreations: string[] = [];
   page.on('request', (r) => {
@@ -113,7 +127,7 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   });
   expect(await sortie(request, customer)).toBeFalsy();
 
-  await openRoute(page, '/new-card');
+  await openNewCard(page);
   await shot(page, 'new-card-empty');
   await typeCard(page, '4242424242424242', '0329', 'new-card-typed');
   await expect(page.getByText('Methode de paiement créée.')).toBeVisible();
@@ -122,32 +136,46 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   expect(first).toMatch(/^cus_/);
   expect(customerCreations).toHaveLength(1);
 
-  // The next cards go to the same processor customer.
+  // The next cards go to the same processor customer. A second device of the customer signs in while
+  // two are saved: it still offers the card form after the third is saved on the first one.
   await saveCard(page, '6200000000000005', '1129');
-  await saveCard(page, '5555555555554444', '0731');
-  expect(customerCreations).toHaveLength(1);
-  expect(await sortie(request, customer)).toBe(first);
-  expect((await savedCards(request, customer, String(first))).map((c) => c.card.last4).sort()).toEqual([
-    '0005',
-    '4242',
-    '4444',
-  ]);
+  const other: BrowserContext = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await signIn(second, customer, '/homeClient');
+    await saveCard(page, '5555555555554444', '0731');
+    expect(customerCreations).toHaveLength(1);
+    expect(await sortie(request, customer)).toBe(first);
+    expect((await savedCards(request, customer, String(first))).map((c) => c.card.last4).sort()).toEqual([
+      '0005',
+      '4242',
+      '4444',
+    ]);
 
-  // A fourth: refused by the server with the limit text; the screen stays. (Snack bars queue: let the
-  // last save's one end first.)
-  await page.clock.runFor(8_000);
-  await expect(page.getByText('Methode de paiement créée.')).toHaveCount(0);
-  await openRoute(page, '/new-card');
-  await typeCard(page, '6011111111111117', '0330');
-  await expect(page.getByText('Error code: Nombre limite de cartes ateint!!!')).toBeVisible();
-  await expect(route(page, '/new-card')).toBeVisible();
-  await shot(page, 'new-card-limit');
-  expect(await savedCards(request, customer, String(first))).toHaveLength(3);
+    // A fourth on the first device: the menu knows the three cards and opens no form. (Snack bars queue:
+    // let the last save's one end first.)
+    await page.clock.runFor(8_000);
+    await expect(page.getByText('Methode de paiement créée.')).toHaveCount(0);
+    await openModePay(page);
+    await route(page, '/homeModePay').getByRole('button', { name: 'Enregistrer une Carte' }).click();
+    await expect(page.getByText('Nombre limite de cartes ateint!!!')).toBeVisible();
+    await expect(route(page, '/homeModePay')).toBeVisible();
+
+    // On the second device: refused by the server with the limit text; the screen stays.
+    await second.clock.runFor(5_000);
+    await openNewCard(second);
+    await typeCard(second, '6011111111111117', '0330');
+    await expect(second.getByText('Error code: Nombre limite de cartes ateint!!!')).toBeVisible();
+    await expect(route(second, '/new-card')).toBeVisible();
+    await shot(second, 'new-card-limit');
+    expect(await savedCards(request, customer, String(first))).toHaveLength(3);
+  } finally {
+    await other.close();
+  }
 
   // The list, from the cards loaded after the last save.
-  await page.goBack();
-  await expect(route(page, '/homeClient')).toBeVisible();
-  await openRoute(page, '/list-card');
+  await route(page, '/homeModePay').getByRole('button', { name: 'Afficher les Cartes' }).click();
+  await expect(route(page, '/list-card')).toBeVisible();
   await expect(topPage(page).getByText('Liste de cartes enregistrées')).toBeVisible();
   const labels = await previews(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   expect(labels.sort()).toEqual([
@@ -174,66 +202,15 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   await expect(route(page, '/list-card')).toBeVisible();
 });
 
-async function service(request: APIRequestContext, m: Account, libelle: string): Promise<number> {
-  const res = await request.post(`/Kelvara/service/add/${m.id}`, {
-    headers: { Authorization: m.token },
-    data: { libelle, description: `${libelle} fraîches` },
-  });
-  expect(res.status()).toBe(201);
-  return (await res.json()).id as number;
-}
-
-/** The merchant's QR page for `montant`; gives the code's picture as the page shows it. */
-async function showQr(page: Page, montant: string): Promise<Buffer> {
-  await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
-  await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
-  await settle(page);
-  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
-  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
-  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
-  const qrPage = topPage(page);
-  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
-  await page.clock.runFor(5_000);
-  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
-  await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
-  const code = qrPage.getByTestId('qr-code');
-  await expect
-    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
-    .toBe(70);
-  await page.evaluate(async () => {
-    const img = new Image();
-    img.src = 'images/logo_kelvara.png';
-    await img.decode();
-  });
-  const box = await code.boundingBox();
-  if (!box) throw new Error('no QR code on the page');
-  return page.screenshot({
-    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
-  });
-}
-
 /** A browser whose camera plays `png`, and a page of the app in it at 360 × 740. */
 async function customerBrowser(
   png: Buffer,
   name: string,
   baseURL: string,
   locale = 'fr-FR',
-): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const file = writeFakeCamera(png, join(work, `${name}.y4m`));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${file}`,
-      '--use-fake-ui-for-media-stream',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--no-first-run',
-    ],
-  });
-  const context = await browser.newContext({ baseURL, viewport: { width: 360, height: 740 }, locale });
-  await context.grantPermissions(['camera']);
-  return { browser, context, page: await context.newPage() };
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await cameraBrowser(writeFakeCamera(png, join(work, `${name}.y4m`)));
+  return { browser, page: await phonePage(browser, baseURL, true, locale) };
 }
 
 /** On the card choice: taps the card ending in `last4`, then waits for the validation the camera opens. */
@@ -242,7 +219,7 @@ async function payWith(
   last4: string,
   screenshots?: { choice?: string; camera?: string; validation?: string },
 ) {
-  await openRoute(page, '/existing-card');
+  await openCardChoice(page);
   await expect(topPage(page).getByText('Choisir la carte de paiement')).toBeVisible();
   if (screenshots?.choice) await shot(page, screenshots.choice);
   await previews(page).filter({ hasText: last4 }).click();
@@ -265,11 +242,11 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
   test.setTimeout(120_000);
   // The customer bears the commission: 1000 costs 1017.
   const m = await apiMerchant(request, true, 'card');
-  await service(request, m, 'Boissons');
+  await apiService(request, m, 'Boissons');
   await signIn(page, m);
-  const png = await showQr(page, '1000');
+  const png = await merchantQrPicture(page, '1000');
 
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   const c = await customerBrowser(png, `qr-${customer.username}`, String(baseURL));
   try {
     const p = c.page;
@@ -332,28 +309,22 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
 test('the card screens in English', async ({ request, baseURL }) => {
   test.setTimeout(90_000);
   const m = await apiMerchant(request, true, 'card');
-  const serviceId = await service(request, m, 'Boissons');
+  const serviceId = await apiService(request, m, 'Boissons');
   // Only looked at, never paid: any token will do.
   const png = await QRCode.toBuffer(`${m.id};${serviceId};1000;17;EnglishTk1`, { width: 320, margin: 4 });
-  const customer = await apiAccount(request, customerKind, 'card');
+  const customer = await apiCustomer(request, 'card');
   const c = await customerBrowser(png, `en-${customer.username}`, String(baseURL), 'en-US');
   try {
     const p = c.page;
-    await openPastSplash(p, { launched: true, lng: 'Anglais' });
-    await route(p, '/secondPage').getByRole('button', { name: 'Log in', exact: true }).click();
-    const login = topPage(p);
-    await login.getByLabel('Username or email').fill(customer.username);
-    await login.getByLabel('Password').fill(customer.password);
-    await login.getByRole('button', { name: 'Sign in' }).click();
-    await expect(route(p, '/homeClient')).toBeVisible();
+    await signIn(p, customer, '/homeClient', { english: true });
 
-    await openRoute(p, '/new-card');
+    await openNewCard(p);
     await typeCard(p, '4242424242424242', '0329', 'en-new-card');
     await expect(route(p, '/homeClient')).toBeVisible();
     await p.clock.runFor(10_000);
-    await openRoute(p, '/list-card');
+    await openCardList(p);
     await shot(p, 'en-list-card');
-    await p.goBack();
+    await backHome(p);
     const validation = await payWith(p, '4242', { validation: 'en-validation' });
     await expect(validation.getByText('Withdrawal fees:')).toBeVisible();
     await expect(validation.getByText('Total withdrawal amount:')).toBeVisible();

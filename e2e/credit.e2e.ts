@@ -1,50 +1,13 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import {
-  type Account,
-  ARTIFACTS,
-  apiAccount,
-  CLIENT_TYPE,
-  route,
-  settle,
-  signIn,
-  topPage,
-  uniqueTag,
-} from './helpers';
+import { type Account, ARTIFACTS, apiCustomer, apiUser, route, settle, signIn, topPage } from './helpers';
 
 // A customer's own balance in a real browser against the real server: refills from sandbox numbers (the
 // last digit picks the operator's answer), transfers to another customer by its ID, and the refusals.
 
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-const CUSTOMER = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
+const customer = (request: APIRequestContext, password?: string) => apiCustomer(request, 'cre', password);
 
-const customer = (request: APIRequestContext) => apiAccount(request, CUSTOMER, 'cre');
-
-/** A customer whose password holds the characters a path would split or decode. */
-async function customerWithPassword(request: APIRequestContext, password: string): Promise<Account> {
-  const username = `cre${uniqueTag()}`;
-  const created = await request.post(`/Kelvara/user/add/false/false/${CLIENT_TYPE}`, {
-    data: {
-      username,
-      nom: 'Compte Test',
-      email: `${username}@test.kelvara.cm`,
-      telephone: '+237690000000',
-      password,
-    },
-  });
-  expect(created.status(), await created.text()).toBe(201);
-  const id = (await created.json()).compte.id as number;
-  const login = await request.post('/Kelvara/login', { data: { username, password } });
-  expect(login.status()).toBe(200);
-  return { username, password, id, token: (await login.json()).token as string };
-}
-
-async function compte(request: APIRequestContext, a: Account): Promise<{ balance: number; xcode: string }> {
-  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
-    headers: { Authorization: a.token },
-  });
-  expect(res.status()).toBe(200);
-  return (await res.json()).compte;
-}
+const compte = async (request: APIRequestContext, a: Account) => (await apiUser(request, a)).compte;
 
 /** Funds an account over HTTP from a sandbox number that succeeds. */
 async function fund(request: APIRequestContext, a: Account, montant: number): Promise<void> {
@@ -55,76 +18,20 @@ async function fund(request: APIRequestContext, a: Account, montant: number): Pr
   expect(res.status(), await res.text()).toBe(200);
 }
 
-/**
- * Lets the test open a route by name while the customer home is still a stand-in without its tiles: a
- * minimal React devtools hook remembers the rendered roots, and `__e2eOpen` pushes through a screen's own
- * navigation context. Once the home has its "Recharge" tile, the tile is used and this stays idle.
- */
-async function allowRouteOpening(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps?: { value?: unknown } };
-    const roots = new Set<{ current: Fiber }>();
-    const w = window as unknown as Record<string, unknown>;
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject() {
-        return 1;
-      },
-      onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-        roots.add(root);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-    w.__e2eOpen = (name: string) => {
-      for (const root of roots) {
-        const todo: Fiber[] = [root.current];
-        while (todo.length > 0) {
-          const f = todo.pop() as Fiber;
-          const v = f.memoizedProps?.value as { push?: (n: string) => void; entryId?: number } | undefined;
-          if (v && typeof v.push === 'function' && typeof v.entryId === 'number') {
-            v.push(name);
-            return true;
-          }
-          if (f.sibling) todo.push(f.sibling);
-          if (f.child) todo.push(f.child);
-        }
-      }
-      return false;
-    };
-  });
-}
-
-async function signInCustomer(page: Page, a: Account): Promise<void> {
-  await allowRouteOpening(page);
-  await signIn(page, a, '/homeClient');
-  // The login's success message goes after its 5 s.
-  await page.clock.runFor(5_000);
-}
+const signInCustomer = (page: Page, a: Account) => signIn(page, a, '/homeClient', { messageGone: true });
 
 /** From the customer home to the refill page: its "Recharge" tile. */
 async function openRecharge(page: Page): Promise<void> {
   const home = route(page, '/homeClient');
   await expect(home).toBeVisible();
-  const tile = home.getByRole('button', { name: 'Recharge', exact: true });
-  if ((await tile.count()) > 0) await tile.click();
-  else
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { __e2eOpen(n: string): boolean }).__e2eOpen('/recharge'),
-      ),
-    ).toBe(true);
+  await home.getByRole('button', { name: 'Recharge', exact: true }).click();
   await expect(route(page, '/recharge')).toBeVisible();
 }
 
-/** The balance the customer sees: on its home once the home shows one, and on the refill page. */
+/** The balance the customer sees: on its home, and on the refill page. */
 async function expectBalanceShown(page: Page, balance: number): Promise<void> {
   const text = `Solde: ${balance} XAF`;
-  await expect(route(page, '/homeClient')).toBeVisible();
-  const onHome = route(page, '/homeClient').getByText(/^Solde: /);
-  if ((await onHome.count()) > 0) await expect(onHome).toHaveText(text);
+  await expect(route(page, '/homeClient').getByText(/^Solde: /)).toHaveText(text);
   await openRecharge(page);
   await expect(route(page, '/recharge').getByText(text, { exact: true })).toBeVisible();
 }
@@ -273,7 +180,7 @@ test('a password holding "/" and "%" reaches the server as one segment and is ac
   page,
   request,
 }) => {
-  const a = await customerWithPassword(request, 'mon/mot%de%2Fpasse');
+  const a = await customer(request, 'mon/mot%de%2Fpasse');
   const b = await customer(request);
   await fund(request, a, 1000);
   const { xcode } = await compte(request, b);

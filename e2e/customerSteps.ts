@@ -5,43 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type Browser, chromium, expect, type Page } from '@playwright/test';
 import { padRgba, pngToRgba, type Rgba, rgbaToI420 } from './fakeCamera';
-import { openPastSplash, route } from './helpers';
+import { type Account, apiCustomer, route, signIn } from './helpers';
 
-export const MERCHANT_TYPE = 2;
-export const CLIENT_TYPE = 1;
+export { type Account, CLIENT_TYPE, MERCHANT_TYPE } from './helpers';
 
-export type Account = { username: string; password: string; id: number; token: string };
-
-function tag(): string {
-  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-}
-
-/** Signs an account up and in over HTTP. */
-export async function account(
-  request: APIRequestContext,
-  kind: { type: number; cashin: boolean; cashinClient: boolean },
-): Promise<Account> {
-  const t = tag();
-  const username = `cli${t}`;
-  const password = `pw-${t}`;
-  const created = await request.post(`/Kelvara/user/add/${kind.cashin}/${kind.cashinClient}/${kind.type}`, {
-    data: {
-      username,
-      nom: 'Test Client',
-      email: `${username}@test.kelvara.cm`,
-      telephone: '+237690000000',
-      password,
-    },
-  });
-  expect(created.status()).toBe(201);
-  const id = (await created.json()).compte.id as number;
-  const login = await request.post('/Kelvara/login', { data: { username, password } });
-  expect(login.status()).toBe(200);
-  return { username, password, id, token: (await login.json()).token as string };
-}
-
-export const customer = (request: APIRequestContext) =>
-  account(request, { type: CLIENT_TYPE, cashin: false, cashinClient: false });
+/** A customer made over HTTP. */
+export const customer = (request: APIRequestContext) => apiCustomer(request, 'cli');
 
 /** Saves a paying number over HTTP; answers the status and the text. */
 export async function saveNumber(
@@ -62,13 +31,7 @@ export async function saveNumber(
  * frames on timers of its own.
  */
 export async function signInCustomer(page: Page, c: Account, english = false): Promise<void> {
-  await openPastSplash(page, english ? { launched: true, lng: 'Anglais' } : { launched: true });
-  await page.getByRole('button', { name: english ? 'Log in' : 'Connexion' }).click();
-  await page.getByLabel(english ? 'Username or email' : "Nom d'utilisateur ou email").fill(c.username);
-  await page.getByLabel(english ? 'Password' : 'Mot de passe').fill(c.password);
-  await page.getByRole('button', { name: english ? 'Sign in' : "S'identifier" }).click();
-  await expect(route(page, '/homeClient')).toBeVisible();
-  await expect(route(page, '/homeClient').getByText(`${c.username} !`)).toBeVisible();
+  await signIn(page, c, '/homeClient', { english });
   await page.clock.resume();
 }
 
@@ -108,12 +71,17 @@ export function cameraBrowser(file: string | null): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH, args });
 }
 
-/** A phone-sized French page of `browser` at the test server, with or without the camera granted. */
-export async function phonePage(browser: Browser, baseURL: string, camera: boolean): Promise<Page> {
+/** A phone-sized page (French unless `locale` says otherwise) of `browser` at the test server, with or without the camera granted. */
+export async function phonePage(
+  browser: Browser,
+  baseURL: string,
+  camera: boolean,
+  locale = 'fr-FR',
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 740 },
-    locale: 'fr-FR',
+    locale,
     permissions: camera ? ['camera'] : [],
   });
   return context.newPage();

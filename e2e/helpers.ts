@@ -94,21 +94,22 @@ export function letterName(prefix = 'e'): string {
 /** Account type ids of the seeded table. */
 export const CLIENT_TYPE = 1;
 export const MERCHANT_TYPE = 2;
+/** A customer account: no commission terms of its own. */
+export const CUSTOMER_KIND = { type: CLIENT_TYPE, cashin: false, cashinClient: false };
 
 export type Account = { username: string; password: string; id: number; token: string };
 
 /**
  * Signs an account up and in over HTTP, for tests whose subject is not sign-up (the account screens have
- * tests of their own). `prefix` starts the user name.
+ * tests of their own). `prefix` starts the user name; `password` is a fresh one unless given.
  */
 export async function apiAccount(
   request: APIRequestContext,
   kind: { type: number; cashin: boolean; cashinClient: boolean },
   prefix = 'e2e',
+  password = `pw-${uniqueTag()}`,
 ): Promise<Account> {
-  const t = uniqueTag();
-  const username = `${prefix}${t}`;
-  const password = `pw-${t}`;
+  const username = `${prefix}${uniqueTag()}`;
   const created = await request.post(`/Kelvara/user/add/${kind.cashin}/${kind.cashinClient}/${kind.type}`, {
     data: {
       username,
@@ -134,26 +135,138 @@ export function apiMerchant(
   return apiAccount(request, { type: MERCHANT_TYPE, cashin: true, cashinClient }, prefix);
 }
 
-/** On the login screen: types the user name and password and presses "S'identifier". */
-export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
-  const p = topPage(page);
-  await p.getByLabel("Nom d'utilisateur ou email").fill(username);
-  await p.getByLabel('Mot de passe').fill(password);
-  await p.getByRole('button', { name: "S'identifier" }).click();
+/** A customer made over HTTP. */
+export function apiCustomer(request: APIRequestContext, prefix = 'e2e', password?: string): Promise<Account> {
+  return apiAccount(request, CUSTOMER_KIND, prefix, password);
+}
+
+/** A service of the merchant, made over HTTP; answers its id. */
+export async function apiService(
+  request: APIRequestContext,
+  m: Account,
+  libelle: string,
+  description = `${libelle} fraîches`,
+): Promise<number> {
+  const res = await request.post(`/Kelvara/service/add/${m.id}`, {
+    headers: { Authorization: m.token },
+    data: { libelle, description },
+  });
+  expect(res.status(), await res.text()).toBe(201);
+  return (await res.json()).id as number;
 }
 
 /**
- * A fresh start signed in through the login screen, up to the account's home. The merchant's dashboard
- * counts as shown once it greets the account by name (its figures are loaded by then).
+ * A payment of a merchant's service over HTTP, asked by `payer` from a sandbox number (its last digit
+ * picks the operator's answer); answers the payment record.
+ */
+export async function apiPay(
+  request: APIRequestContext,
+  payer: Account,
+  sale: { serviceId: number; idCpt: number; montant: number; telephone: string; operateur?: string },
+): Promise<{ status: string; montant: number; frais: number }> {
+  const res = await request.post(`/Kelvara/paiement/add/${sale.serviceId}`, {
+    headers: { Authorization: payer.token },
+    params: {
+      montant: sale.montant,
+      telephone: sale.telephone,
+      operateur: sale.operateur ?? 'OM',
+      idCpt: sale.idCpt,
+    },
+  });
+  return res.json();
+}
+
+/** The account's record as the server holds it (`compte` holds its balance and ID, `sortie` its card customer). */
+export async function apiUser(
+  request: APIRequestContext,
+  a: Account,
+): Promise<{ compte: { balance: number; xcode: string }; sortie?: unknown }> {
+  const res = await request.get(`/Kelvara/user/find/name/${a.username}`, {
+    headers: { Authorization: a.token },
+  });
+  expect(res.status()).toBe(200);
+  return res.json();
+}
+
+/** The account's balance as the server holds it. */
+export async function apiBalance(request: APIRequestContext, a: Account): Promise<number> {
+  return (await apiUser(request, a)).compte.balance;
+}
+
+const LOGIN_TEXTS = {
+  fr: {
+    open: 'Connexion',
+    user: "Nom d'utilisateur ou email",
+    password: 'Mot de passe',
+    submit: "S'identifier",
+  },
+  en: { open: 'Log in', user: 'Username or email', password: 'Password', submit: 'Sign in' },
+};
+
+/** On the login screen: types the user name and password and presses "S'identifier" ("Sign in"). */
+export async function submitLogin(
+  page: Page,
+  username: string,
+  password: string,
+  english = false,
+): Promise<void> {
+  const t = LOGIN_TEXTS[english ? 'en' : 'fr'];
+  const p = topPage(page);
+  await p.getByLabel(t.user).fill(username);
+  await p.getByLabel(t.password).fill(password);
+  await p.getByRole('button', { name: t.submit }).click();
+}
+
+/**
+ * A fresh start signed in through the login screen, up to the account's home, which counts as shown once
+ * it greets the account by name (the dashboard's figures are loaded by then). `english` starts the app in
+ * English; `messageGone` lets the login's 5 s message go, so that it hides nothing on screenshots.
  */
 export async function signIn(
   page: Page,
   a: { username: string; password: string },
   home: '/home' | '/homeClient' = '/home',
+  options: { english?: boolean; messageGone?: boolean } = {},
 ): Promise<void> {
-  await openPastSplash(page);
-  await route(page, '/secondPage').getByRole('button', { name: 'Connexion', exact: true }).click();
-  await submitLogin(page, a.username, a.password);
+  const english = options.english ?? false;
+  await openPastSplash(page, english ? { launched: true, lng: 'Anglais' } : { launched: true });
+  await route(page, '/secondPage')
+    .getByRole('button', { name: LOGIN_TEXTS[english ? 'en' : 'fr'].open, exact: true })
+    .click();
+  await submitLogin(page, a.username, a.password, english);
   await expect(route(page, home)).toBeVisible();
-  if (home === '/home') await expect(route(page, '/home').getByText(`${a.username} !`)).toBeVisible();
+  await expect(route(page, home).getByText(`${a.username} !`)).toBeVisible();
+  if (options.messageGone) await page.clock.runFor(5_000);
+}
+
+/**
+ * On the merchant's dashboard: opens the QR page for `montant` and answers the picture of its code as the
+ * page shows it (the logo drawn, a little of the white page around it as its quiet zone).
+ */
+export async function merchantQrPicture(page: Page, montant: string): Promise<Buffer> {
+  await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
+  await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
+  await settle(page);
+  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
+  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
+  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
+  const qrPage = topPage(page);
+  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
+  await page.clock.runFor(5_000);
+  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
+  await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
+  const code = qrPage.getByTestId('qr-code');
+  await expect
+    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
+    .toBe(70);
+  await page.evaluate(async () => {
+    const img = new Image();
+    img.src = 'images/logo_kelvara.png';
+    await img.decode();
+  });
+  const box = await code.boundingBox();
+  if (!box) throw new Error('no QR code on the page');
+  return page.screenshot({
+    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
+  });
 }

@@ -1,56 +1,30 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
-  type Account,
-  account,
   cameraBrowser,
   cameraDir,
   customer,
-  MERCHANT_TYPE,
   openCamera,
   phonePage,
   saveNumber,
   signInCustomer,
 } from './customerSteps';
 import { writeFakeCamera } from './fakeCamera';
-import { ARTIFACTS, openPastSplash, route, settle, topPage } from './helpers';
+import {
+  ARTIFACTS,
+  apiBalance,
+  apiMerchant,
+  apiService,
+  merchantQrPicture,
+  route,
+  signIn,
+  topPage,
+} from './helpers';
 
 // The QR road with two browsers on the real server: the merchant shows the code of a sale, the picture
 // of that code becomes the customer's camera, the customer scans it and pays from a saved number.
 
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-
-async function signInMerchant(page: Page, m: Account): Promise<void> {
-  await openPastSplash(page);
-  await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.getByLabel("Nom d'utilisateur ou email").fill(m.username);
-  await page.getByLabel('Mot de passe').fill(m.password);
-  await page.getByRole('button', { name: "S'identifier" }).click();
-  await expect(route(page, '/home')).toBeVisible();
-}
-
-/** Opens the merchant's QR page for `montant` and takes the picture of its code. */
-async function qrPicture(page: Page, montant: string): Promise<Buffer> {
-  await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
-  await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
-  await settle(page);
-  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
-  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
-  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
-  const qrPage = topPage(page);
-  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
-  await page.clock.runFor(5_000);
-  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
-  const code = qrPage.getByTestId('qr-code');
-  await expect
-    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
-    .toBe(70);
-  const box = await code.boundingBox();
-  if (!box) throw new Error('no QR code on the page');
-  return page.screenshot({
-    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
-  });
-}
 
 test('a customer scans the merchant’s QR code with its camera and pays 1000 + 17 from its OM number', async ({
   page,
@@ -58,17 +32,13 @@ test('a customer scans the merchant’s QR code with its camera and pays 1000 + 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const m = await account(request, { type: MERCHANT_TYPE, cashin: true, cashinClient: true });
-  const created = await request.post(`/Kelvara/service/add/${m.id}`, {
-    headers: { Authorization: m.token },
-    data: { libelle: 'Boissons', description: 'Jus et sodas' },
-  });
-  expect(created.status()).toBe(201);
+  const m = await apiMerchant(request, true, 'cli');
+  await apiService(request, m, 'Boissons', 'Jus et sodas');
   const c = await customer(request);
   expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
 
-  await signInMerchant(page, m);
-  const picture = await qrPicture(page, '1000');
+  await signIn(page, m);
+  const picture = await merchantQrPicture(page, '1000');
   const file = writeFakeCamera(picture, join(cameraDir(), 'merchant-qr.y4m'));
 
   const browser = await cameraBrowser(file);
@@ -115,10 +85,7 @@ test('a customer scans the merchant’s QR code with its camera and pays 1000 + 
   await expect(alert.getByText('Paiement effectué avec succès par le client.')).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(route(page, '/home')).toBeVisible();
-  const record = await request.get(`/Kelvara/user/find/name/${m.username}`, {
-    headers: { Authorization: m.token },
-  });
-  const solde = (await record.json()).compte.balance as number;
+  const solde = await apiBalance(request, m);
   // The customer bore the commission: the merchant keeps the whole 1000.
   expect(solde).toBe(1000);
   await expect(route(page, '/home').getByRole('button', { name: /^Solde:/ })).toContainText(`${solde} XAF`);

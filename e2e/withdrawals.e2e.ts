@@ -1,67 +1,39 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { ARTIFACTS, openPastSplash, route, settle, topPage } from './helpers';
+import {
+  type Account,
+  ARTIFACTS,
+  apiAccount,
+  apiPay,
+  apiService,
+  apiBalance as balance,
+  MERCHANT_TYPE,
+  route,
+  settle,
+  signIn as signInAs,
+  topPage,
+} from './helpers';
 
 // Withdrawing in a real browser against the real server: merchants whose OM wallet holds the revenue of
 // real sandbox payments take money out to a mobile-money number (the receiving number's last digit picks
 // the operator's answer) or to their bank account (the sandbox bank settles after SANDBOX_BANK_MS).
 
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-const MERCHANT_TYPE = 2;
 
-type Account = { username: string; password: string; id: number; token: string };
 type Terms = { cashin: boolean; cashinClient: boolean };
 /** The commission is taken at withdrawal, borne by the merchant: withdrawals carry a fee. */
 const AT_WITHDRAWAL: Terms = { cashin: false, cashinClient: false };
 /** The commission is taken at each payment: withdrawals carry none. */
 const AT_PAYMENT: Terms = { cashin: true, cashinClient: false };
 
-function tag(): string {
-  return `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-}
-
 /** A merchant, signed up and in over HTTP, whose OM wallet holds the revenue of sandbox payments. */
 async function merchant(request: APIRequestContext, terms: Terms, ...payments: number[]): Promise<Account> {
-  const t = tag();
-  const username = `ret${t}`;
-  const password = `pw-${t}`;
-  const created = await request.post(
-    `/Kelvara/user/add/${terms.cashin}/${terms.cashinClient}/${MERCHANT_TYPE}`,
-    {
-      data: {
-        username,
-        nom: 'Test Retrait',
-        email: `${username}@test.kelvara.cm`,
-        telephone: '+237690000000',
-        password,
-      },
-    },
-  );
-  expect(created.status()).toBe(201);
-  const id = (await created.json()).compte.id as number;
-  const login = await request.post('/Kelvara/login', { data: { username, password } });
-  expect(login.status()).toBe(200);
-  const m = { username, password, id, token: (await login.json()).token as string };
-  const service = await request.post(`/Kelvara/service/add/${id}`, {
-    headers: { Authorization: m.token },
-    data: { libelle: 'Épicerie', description: 'Riz et huile' },
-  });
-  expect(service.status()).toBe(201);
-  const serviceId = (await service.json()).id as number;
+  const m = await apiAccount(request, { type: MERCHANT_TYPE, ...terms }, 'ret');
+  const serviceId = await apiService(request, m, 'Épicerie', 'Riz et huile');
   for (const montant of payments) {
-    const paid = await request.post(`/Kelvara/paiement/add/${serviceId}`, {
-      headers: { Authorization: m.token },
-      params: { montant, telephone: '690000006', operateur: 'OM', idCpt: id },
-    });
-    expect((await paid.json()).status).toBe('SUCCESSFUL');
+    const paid = await apiPay(request, m, { serviceId, idCpt: m.id, montant, telephone: '690000006' });
+    expect(paid.status).toBe('SUCCESSFUL');
   }
   return m;
-}
-
-async function balance(request: APIRequestContext, m: Account): Promise<number> {
-  const res = await request.get(`/Kelvara/user/find/name/${m.username}`, {
-    headers: { Authorization: m.token },
-  });
-  return (await res.json()).compte.balance as number;
 }
 
 type Withdrawal = {
@@ -78,17 +50,9 @@ async function withdrawals(request: APIRequestContext, m: Account): Promise<With
   return res.json();
 }
 
-/** Through the login screen to the dashboard. */
-async function signIn(page: Page, m: Account, english = false): Promise<void> {
-  await openPastSplash(page, english ? { launched: true, lng: 'Anglais' } : { launched: true });
-  await page.getByRole('button', { name: english ? 'Log in' : 'Connexion' }).click();
-  await page.getByLabel(english ? 'Username or email' : "Nom d'utilisateur ou email").fill(m.username);
-  await page.getByLabel(english ? 'Password' : 'Mot de passe').fill(m.password);
-  await page.getByRole('button', { name: english ? 'Sign in' : "S'identifier" }).click();
-  await expect(route(page, '/home').getByText(`${m.username} !`)).toBeVisible();
-  // Let the login's message go, so that it hides nothing on the screenshots.
-  await page.clock.runFor(5_000);
-}
+/** Through the login screen to the dashboard, the login's message gone. */
+const signIn = (page: Page, m: Account, english = false) =>
+  signInAs(page, m, '/home', { english, messageGone: true });
 
 const dashboardBalance = (page: Page) => route(page, '/home').getByRole('button', { name: /^Solde:/ });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
+import { createCardRuntime } from './cardProcessor/runtime.ts';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
 import { AttemptLimiter } from './domain/attempts.ts';
@@ -21,7 +22,7 @@ import { momoAdapter } from './operators/momo.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
 import { unconfiguredAdapter } from './operators/unconfigured.ts';
 import { createPaymentsRuntime } from './payments/runtime.ts';
-import { withdrawalsRuntime } from './payments/withdrawalsRuntime.ts';
+import { createWithdrawalsRuntime } from './payments/withdrawalsRuntime.ts';
 
 export interface BuildOptions {
   /** Use this store instead of opening the configured one (it is then not closed with the server). */
@@ -108,27 +109,30 @@ export async function buildServer(
 
   let boundPort = config.port;
   const gateway = options.gateway ?? operatorGateway(config, clock);
+  const payments = createPaymentsRuntime({
+    store,
+    gateway,
+    clock,
+    databaseUrl: config.databaseUrl,
+    tokenWaitMs: config.tokenWaitMs,
+    operators: {
+      // The sandbox's payer has answered by the time the request is accepted.
+      waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),
+      expiryMs: config.operatorExpiryMs,
+      retryMs: config.operatorRetryMs,
+      tickMs: config.operatorTickMs,
+    },
+    log: logger,
+  });
   const kelvara: Kelvara = {
     config,
     store,
     clock,
     mailer,
     gateway,
-    payments: createPaymentsRuntime({
-      store,
-      gateway,
-      clock,
-      databaseUrl: config.databaseUrl,
-      tokenWaitMs: config.tokenWaitMs,
-      operators: {
-        // The sandbox's payer has answered by the time the request is accepted.
-        waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),
-        expiryMs: config.operatorExpiryMs,
-        retryMs: config.operatorRetryMs,
-        tickMs: config.operatorTickMs,
-      },
-      log: logger,
-    }),
+    payments,
+    withdrawals: createWithdrawalsRuntime({ config, store, clock, settler: payments.settler, log: logger }),
+    cards: createCardRuntime({ config, store, clock, watch: payments.watch, app }),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       attempts: new AttemptLimiter(store.db, config.loginWindowMs, clock),
@@ -185,7 +189,10 @@ export async function buildServer(
   await app.register(api, { prefix: '/Kelvara' });
   await staticRoutes(app, { root: config.appDist });
 
+  app.addHook('onReady', async () => kelvara.cards.start());
   app.addHook('onClose', async () => {
+    kelvara.cards.stop();
+    await kelvara.withdrawals.stop();
     await kelvara.payments.stop();
     closeMailer();
     if (ownsStore) await store.close();
@@ -194,7 +201,6 @@ export async function buildServer(
   if (config.mode === 'sandbox') app.demoLogins = await seedDemo(store, config.demoPassword, clock());
   // Every flow that waits for an operator is known to the settler by now; it picks up where the
   // database says, after a restart too.
-  withdrawalsRuntime(kelvara, { log: logger });
   kelvara.payments.settler.start();
   return app;
 }

@@ -1,3 +1,4 @@
+import type { CardRuntime } from './cardProcessor/runtime.ts';
 import type { ServerConfig } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { AttemptLimiter } from './domain/attempts.ts';
@@ -7,6 +8,7 @@ import type { SessionCache } from './domain/sessions.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
 import type { PaymentsRuntime } from './payments/runtime.ts';
+import type { WithdrawalsRuntime } from './payments/withdrawalsRuntime.ts';
 
 /**
  * What one server instance is made of, built once by `buildServer` (app.ts) and reached by every route
@@ -21,6 +23,10 @@ export interface Kelvara {
   gateway: OperatorGateway;
   /** The payment service and the QR-token watch of this instance, stopped when the server closes. */
   payments: PaymentsRuntime;
+  /** The withdrawal service and the bank sweep of this instance, stopped when the server closes. */
+  withdrawals: WithdrawalsRuntime;
+  /** The card service and its periodic check of open intents, stopped when the server closes. */
+  cards: CardRuntime;
   /** Sessions checked in the last seconds; forget a user's after closing its sessions. */
   sessionCache: SessionCache;
   limits: {

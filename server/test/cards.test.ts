@@ -1,6 +1,5 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardRuntime } from '../src/cardProcessor/runtime.ts';
 import { SANDBOX_SECRET_KEY, SANDBOX_WEBHOOK_SECRET } from '../src/cardProcessor/settings.ts';
 import {
   CARDS,
@@ -291,7 +290,7 @@ describe.each(databases)('cards on %s', (db) => {
     });
 
     it('is recorded once only by the periodic check, which leaves unpaid intents open', async () => {
-      const { service } = cardRuntime(s.app.kelvara, s.app);
+      const { service } = s.app.kelvara.cards;
       await service.checkOpen();
       const before = await cardPayments();
       const paid = purchase();

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { accountBalance, auditLedger, sharedBalance } from '../src/ledger/wallets.ts';
 import { testClock, testConfig } from './harness.ts';
+import { call, ended, freePort, startServerProcess } from './serverProcess.ts';
 
 // The real server process, killed without warning while 200 payments, withdrawals and refills wait for
 // their operator (sandbox numbers ending in 3: PENDING, settled by the operator an hour later). After a
@@ -15,64 +14,9 @@ import { testClock, testConfig } from './harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvara-crash-op-'));
 const file = join(dir, 'kelvara.sqlite');
-const serverMain = join(import.meta.dirname, '..', 'src', 'main.ts');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-async function startServerProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVARA_DATA: dir,
-      KELVARA_MODE: 'sandbox',
-      SANDBOX_APPROVAL_MS: '0',
-      SANDBOX_SETTLE_MS: String(3600_000),
-      LOG_LEVEL: 'silent',
-    },
-  });
-  child.stdout?.resume();
-  let errors = '';
-  child.stderr?.on('data', (c) => {
-    errors += c;
-  });
-  for (let i = 0; i < 300; i++) {
-    if (ended(child)) throw new Error(`server ended at start: ${errors}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/Kelvara/typecompte/all`);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not start: ${errors}`);
-}
-
-async function call(port: number, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}/Kelvara/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return { status: res.status, text: await res.text() };
-}
+/** Sandbox numbers ending in 3 answer PENDING and are settled by the operator only an hour later. */
+const SETTLE_LATER = { SANDBOX_SETTLE_MS: String(3600_000) };
 
 async function account(port: number, name: string, type: 1 | 2) {
   const password = `pw-${name}`;
@@ -93,7 +37,7 @@ async function account(port: number, name: string, type: 1 | 2) {
 describe('the server killed while 200 operator requests wait', () => {
   it('settles every one exactly once after the restart, from the database alone', async () => {
     const port = await freePort();
-    const child = await startServerProcess(port);
+    const child = await startServerProcess(port, dir, SETTLE_LATER);
     const waiting = { paiement: 0, retrait: 0, recharge: 0 };
     try {
       const m = await account(port, 'crashop.marchand', 2);

@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { accountBalance, auditLedger } from '../src/ledger/wallets.ts';
 import { testConfig } from './harness.ts';
+import { call, ended, freePort, startServerProcess } from './serverProcess.ts';
 
 // The real server process, killed without warning while merchants are being paid: every payment it had
 // answered as successful must be there after a restart on the same file, with its money, and the books
@@ -14,69 +13,12 @@ import { testConfig } from './harness.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvara-crash-pay-'));
 const file = join(dir, 'kelvara.sqlite');
-const serverMain = join(import.meta.dirname, '..', 'src', 'main.ts');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A process killed by a signal has no exit code, only its signal. */
-const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-async function startServerProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELVARA_DATA: dir,
-      KELVARA_MODE: 'sandbox',
-      SANDBOX_APPROVAL_MS: '0',
-      LOG_LEVEL: 'silent',
-    },
-  });
-  child.stdout?.resume();
-  let errors = '';
-  child.stderr?.on('data', (c) => {
-    errors += c;
-  });
-  for (let i = 0; i < 300; i++) {
-    if (ended(child)) throw new Error(`server ended at start: ${errors}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/Kelvara/typecompte/all`);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`server did not start: ${errors}`);
-}
-
-async function call(port: number, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(`http://127.0.0.1:${port}/Kelvara/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  return { status: res.status, text: await res.text() };
-}
 
 describe('the server killed in the middle of a burst of payments', () => {
   it('keeps every payment it answered as successful, with its money, and balanced books', async () => {
     const port = await freePort();
-    const child = await startServerProcess(port);
+    const child = await startServerProcess(port, dir);
     let killed = false;
     try {
       const signUp = await call(port, 'POST', 'user/add/true/false/2', undefined, {

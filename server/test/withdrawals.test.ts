@@ -6,7 +6,6 @@ import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
 import type { OperatorAdapter, OperatorRequest } from '../src/operators/gateway.ts';
 import { sandboxAdapter } from '../src/operators/sandbox.ts';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
-import { withdrawalsRuntime } from '../src/payments/withdrawalsRuntime.ts';
 import { type SignUpOptions, startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import {
   databases,
@@ -322,7 +321,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
 
   describe('to the bank account', () => {
     it('is held "En traitement", then "Effectué" once the bank settles, the fee going to Kelvara', async () => {
-      const { withdrawals } = withdrawalsRuntime(srv.app.kelvara);
+      const { withdrawals } = srv.app.kelvara.withdrawals;
       // Earlier bank withdrawals settle first, so that the balances below move only for this one.
       srv.clock.advance(5000);
       await withdrawals.settleBank();
@@ -373,7 +372,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
       expect(res.status).toBe(200);
       expect(await merchantWallet(srv.store, m.idCompte)).toBe(20000 - 5085);
       srv.clock.advance(5000);
-      await withdrawalsRuntime(srv.app.kelvara).withdrawals.settleBank();
+      await srv.app.kelvara.withdrawals.withdrawals.settleBank();
       const [record] = await listing(srv, m);
       expect(record).toMatchObject({ etat: ETAT.failed, status: 'FAILED' });
       expect(await merchantWallet(srv.store, m.idCompte)).toBe(20000);

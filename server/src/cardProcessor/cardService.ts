@@ -63,6 +63,19 @@ function idOf(value: string | { id: string } | null | undefined): string | null 
   return typeof value === 'string' ? value : value.id;
 }
 
+/** What the app is told of a card: its id, brand, last four digits and expiry. */
+function summaryOf(pm: Stripe.PaymentMethod): CardSummary {
+  return {
+    id: pm.id,
+    card: {
+      brand: pm.card?.brand ?? '',
+      last4: pm.card?.last4 ?? '',
+      exp_month: pm.card?.exp_month ?? 0,
+      exp_year: pm.card?.exp_year ?? 0,
+    },
+  };
+}
+
 export class CardService {
   constructor(private readonly deps: CardServiceDeps) {}
 
@@ -144,15 +157,7 @@ export class CardService {
     const list = await this.call((s) =>
       s.customers.listPaymentMethods(customer, { type: 'card', limit: 100 }),
     );
-    return list.data.map((pm) => ({
-      id: pm.id,
-      card: {
-        brand: pm.card?.brand ?? '',
-        last4: pm.card?.last4 ?? '',
-        exp_month: pm.card?.exp_month ?? 0,
-        exp_year: pm.card?.exp_year ?? 0,
-      },
-    }));
+    return list.data.map(summaryOf);
   }
 
   async setupIntent(userId: number, claimed?: string): Promise<{ client_secret: string }> {
@@ -191,15 +196,7 @@ export class CardService {
       if (cards.length >= MAX_CARDS) throw new HttpError(409, CARD_TEXT.limit);
       await this.call((s) => s.paymentMethods.attach(pmId, { customer }));
     }
-    return {
-      id: pm.id,
-      card: {
-        brand: pm.card?.brand ?? '',
-        last4: pm.card?.last4 ?? '',
-        exp_month: pm.card?.exp_month ?? 0,
-        exp_year: pm.card?.exp_year ?? 0,
-      },
-    };
+    return summaryOf(pm);
   }
 
   async setDefault(userId: number, claimed: string, pmId: string): Promise<{ id: string }> {

@@ -1,34 +1,70 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kelvara } from '../kelvara.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Store } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
+import type { TokenWatch } from '../payments/tokenWatch.ts';
 import { CardService } from './cardService.ts';
 import { cardClient } from './client.ts';
 import { type CardSettings, cardSettings } from './settings.ts';
 
-// The card machinery of one server instance, made once on first use: the processor client and the
-// card service that routes, the webhook and the periodic check share.
+// The card machinery of one server instance, made by `buildServer` with the instance
+// (`kelvara.cards`): the processor client, the card service that the routes and the webhook share, and
+// the periodic check of our open intents (a card charged while the app lost its network is recorded),
+// started once the server is ready and stopped when it closes.
 
 export interface CardRuntime {
   settings: CardSettings;
   service: CardService;
   /** False when no secret key is configured (production without CARD_SECRET_KEY). */
   available: boolean;
+  /** Starts the periodic check (every `cardCheckMs`; none when it is 0 or no processor is configured). */
+  start(): void;
+  stop(): void;
 }
 
-const runtimes = new WeakMap<Kelvara, CardRuntime>();
-
-export function cardRuntime(k: Kelvara, app: FastifyInstance): CardRuntime {
-  const existing = runtimes.get(k);
-  if (existing) return existing;
-  const settings = cardSettings(k.config);
+export function createCardRuntime(deps: {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  /** The QR-token watch that a recorded card payment wakes. */
+  watch: TokenWatch;
+  /** The server itself: the sandbox processor answers in-process. */
+  app: FastifyInstance;
+}): CardRuntime {
+  const { config, app } = deps;
+  const settings = cardSettings(config);
   const stripe = cardClient(settings, app);
   const service = new CardService({
     stripe,
-    store: k.store,
-    clock: k.clock,
-    watch: k.payments.watch,
+    store: deps.store,
+    clock: deps.clock,
+    watch: deps.watch,
     log: app.log,
   });
-  const runtime = { settings, service, available: stripe !== null };
-  runtimes.set(k, runtime);
-  return runtime;
+  const available = stripe !== null;
+  let timer: NodeJS.Timeout | null = null;
+  let checking = false;
+  return {
+    settings,
+    service,
+    available,
+    start() {
+      if (timer || config.cardCheckMs <= 0 || !available) return;
+      timer = setInterval(() => {
+        if (checking) return;
+        checking = true;
+        service
+          .checkOpen()
+          .catch((err) => app.log.error({ err }, 'card payment check failed'))
+          .finally(() => {
+            checking = false;
+          });
+      }, config.cardCheckMs);
+      timer.unref();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
 }

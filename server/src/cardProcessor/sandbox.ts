@@ -352,6 +352,16 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
   });
 
   // Payment intents: our server creates, reads and updates them; the app confirms them.
+  /** A payment method given for an intent must be the intent customer's. */
+  const cardOfCustomer = async (pmId: string | undefined, customer: unknown): Promise<void> => {
+    if (!pmId) return;
+    const pm = await objects.get<StoredPaymentMethod>('payment_method', pmId, 'PaymentMethod');
+    if (pm.customer !== customer)
+      throw invalid(
+        'The payment method does not belong to this customer.',
+        'payment_method_unexpected_state',
+      );
+  };
   route('POST', '/v1/payment_intents', async (request, form) => {
     secret(request);
     const amount = Number(form.amount);
@@ -359,18 +369,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       throw invalid('Invalid positive integer', 'parameter_invalid_integer', 'amount');
     if (!form.currency) throw invalid('Missing required param: currency.', 'parameter_missing', 'currency');
     const customer = await customerOf(form.customer);
-    if (form.payment_method) {
-      const pm = await objects.get<StoredPaymentMethod>(
-        'payment_method',
-        form.payment_method,
-        'PaymentMethod',
-      );
-      if (pm.customer !== customer.id)
-        throw invalid(
-          'The payment method does not belong to this customer.',
-          'payment_method_unexpected_state',
-        );
-    }
+    await cardOfCustomer(form.payment_method, customer.id);
     const id = newId('pi');
     const intent = {
       id,
@@ -398,18 +397,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
   route('POST', '/v1/payment_intents/:id', async (request, form, params) => {
     secret(request);
     const current = await objects.get<Obj>('payment_intent', params.id, 'payment_intent');
-    if (form.payment_method) {
-      const pm = await objects.get<StoredPaymentMethod>(
-        'payment_method',
-        form.payment_method,
-        'PaymentMethod',
-      );
-      if (pm.customer !== current.customer)
-        throw invalid(
-          'The payment method does not belong to this customer.',
-          'payment_method_unexpected_state',
-        );
-    }
+    await cardOfCustomer(form.payment_method, current.customer);
     return objects.update<Obj>('payment_intent', params.id, (pi) => {
       if (pi.status === 'succeeded' || pi.status === 'canceled') {
         throw invalid(

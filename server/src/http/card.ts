@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import Stripe from 'stripe';
-import { cardRuntime } from '../cardProcessor/runtime.ts';
 import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
@@ -68,31 +67,9 @@ const idValue = (v: string | number) => parseId(String(v));
 export default async function cardRoutes(parent: FastifyInstance) {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
-  const runtime = cardRuntime(k, parent);
-  const cards = runtime.service;
+  const cards = k.cards.service;
 
   if (k.config.mode === 'sandbox') await parent.register(sandboxCardProcessor);
-
-  // The periodic check of our open intents: a card charged while the app lost its network is recorded.
-  let timer: NodeJS.Timeout | null = null;
-  let checking = false;
-  app.addHook('onReady', async () => {
-    if (k.config.cardCheckMs <= 0 || !runtime.available) return;
-    timer = setInterval(() => {
-      if (checking) return;
-      checking = true;
-      cards
-        .checkOpen()
-        .catch((err) => app.log.error({ err }, 'card payment check failed'))
-        .finally(() => {
-          checking = false;
-        });
-    }, k.config.cardCheckMs);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
 
   app.post(
     '/card/customers',
@@ -241,7 +218,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       done(null, body),
     );
     hook.post('/card/webhook', { config: { public: true } }, async (request, reply) => {
-      const secret = runtime.settings.webhookSecret;
+      const secret = k.cards.settings.webhookSecret;
       const signature = request.headers['stripe-signature'];
       const raw = typeof request.body === 'string' ? request.body : '';
       if (!secret || typeof signature !== 'string' || raw === '')

@@ -16,7 +16,6 @@ import {
 } from '../domain/withdrawals.ts';
 import { streamWithdrawals } from '../payments/listings.ts';
 import type { WithdrawalOutcome } from '../payments/withdrawalService.ts';
-import { withdrawalsRuntime } from '../payments/withdrawalsRuntime.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
@@ -48,9 +47,7 @@ function must<T>(r: Parsed<T>): T {
 export default async function withdrawalRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.kelvara;
-  const runtime = withdrawalsRuntime(app.kelvara, { log: app.log });
-  app.addHook('onClose', async () => runtime.stop());
-  const { withdrawals } = runtime;
+  const { withdrawals } = app.kelvara.withdrawals;
 
   const answer = (reply: Parameters<typeof sendText>[0], outcome: WithdrawalOutcome) => {
     if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);

@@ -427,41 +427,19 @@ export class Settler {
   private async claim(now: number, limit: number): Promise<OperatorRequestRow[]> {
     const { store } = this.deps;
     const lease = now + this.settings.leaseMs;
-    if (store.dialect === 'postgres') {
-      return store.transaction(async (trx) => {
-        const due = await trx
-          .selectFrom('operator_requests')
-          .select('reference')
-          .where('state', '=', 'open')
-          .where('next_check_at', '<=', now)
-          .orderBy('next_check_at')
-          .limit(limit)
-          .forUpdate()
-          .skipLocked()
-          .execute();
-        if (due.length === 0) return [];
-        return trx
-          .updateTable('operator_requests')
-          .set({ next_check_at: lease, checks: sql`checks + 1` } as never)
-          .where(
-            'reference',
-            'in',
-            due.map((d) => d.reference),
-          )
-          .returningAll()
-          .execute();
-      });
-    }
-    // SQLite runs one transaction at a time: the read and the update cannot interleave with another claim.
+    // PostgreSQL: other instances claim at the same time, so the due rows are locked and the locked ones
+    // skipped. SQLite runs one transaction at a time: the read and the update cannot interleave with
+    // another claim.
+    const locking = store.dialect === 'postgres';
     return store.transaction(async (trx) => {
-      const due = await trx
+      const query = trx
         .selectFrom('operator_requests')
         .select('reference')
         .where('state', '=', 'open')
         .where('next_check_at', '<=', now)
         .orderBy('next_check_at')
-        .limit(limit)
-        .execute();
+        .limit(limit);
+      const due = await (locking ? query.forUpdate().skipLocked() : query).execute();
       if (due.length === 0) return [];
       return trx
         .updateTable('operator_requests')

@@ -1,10 +1,13 @@
-import type { Kelvara } from '../kelvara.ts';
+import type { ServerConfig } from '../config.ts';
+import type { Store } from '../db/store.ts';
+import type { Clock } from '../domain/clock.ts';
 import { type BankGateway, sandboxBank, unconfiguredBank } from '../operators/bank.ts';
+import type { Settler } from './settler.ts';
 import { WithdrawalService } from './withdrawalService.ts';
 
 // The withdrawal machinery of one server instance: the service and the sweep that settles the bank
 // withdrawals once the bank has. Every instance sweeps; each withdrawal settles once whoever gets there
-// first. Made on first use, stopped with the instance.
+// first. Made by `buildServer` with the instance (`kelvara.withdrawals`), stopped when it closes.
 
 export interface WithdrawalsRuntime {
   withdrawals: WithdrawalService;
@@ -15,25 +18,27 @@ export interface WithdrawalsRuntime {
 /** How often accepted bank withdrawals are looked at. */
 export const BANK_SWEEP_MS = 1000;
 
-const runtimes = new WeakMap<Kelvara, WithdrawalsRuntime>();
-
-export function withdrawalsRuntime(
-  k: Kelvara,
-  options: { bank?: BankGateway; log?: { error(obj: unknown, msg?: string): void } } = {},
-): WithdrawalsRuntime {
-  const existing = runtimes.get(k);
-  if (existing) return existing;
+export function createWithdrawalsRuntime(deps: {
+  config: ServerConfig;
+  store: Store;
+  clock: Clock;
+  /** The payments' settler, which settles the withdrawals that wait for an operator. */
+  settler: Settler;
+  bank?: BankGateway;
+  log?: { error(obj: unknown, msg?: string): void };
+}): WithdrawalsRuntime {
+  const { config, log } = deps;
   const bank =
-    options.bank ??
-    (k.config.mode === 'sandbox' ? sandboxBank({ settleMs: k.config.sandboxBankMs }) : unconfiguredBank());
+    deps.bank ??
+    (config.mode === 'sandbox' ? sandboxBank({ settleMs: config.sandboxBankMs }) : unconfiguredBank());
   const withdrawals = new WithdrawalService({
-    store: k.store,
-    settler: k.payments.settler,
+    store: deps.store,
+    settler: deps.settler,
     bank,
-    clock: k.clock,
-    log: options.log,
+    clock: deps.clock,
+    log,
   });
-  k.payments.settler.register('retrait', withdrawals.flow);
+  deps.settler.register('retrait', withdrawals.flow);
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (sweeping) return;
@@ -41,20 +46,18 @@ export function withdrawalsRuntime(
       .settleBank()
       .then(
         () => {},
-        (err) => options.log?.error({ err }, 'bank withdrawal sweep failed'),
+        (err) => log?.error({ err }, 'bank withdrawal sweep failed'),
       )
       .finally(() => {
         sweeping = null;
       });
   }, BANK_SWEEP_MS);
   timer.unref();
-  const runtime: WithdrawalsRuntime = {
+  return {
     withdrawals,
     stop: async () => {
       clearInterval(timer);
       await sweeping;
     },
   };
-  runtimes.set(k, runtime);
-  return runtime;
 }

@@ -14,19 +14,19 @@ import { http, jsonBody, reach, segment, withLimit } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import { PaiementController } from './paiement.controller';
+import { LIMITE_CARTES, MAX_CARTES, PaiementStripeController } from './paiementStripe.controller';
 
 export const SAVE_NUMBER_LIMIT_MS = 500_000;
 /** The save's success message stays a shorter time than the overlay's other messages. */
 export const SAVED_MESSAGE_MS = 2000;
-/** Numbers per operator, and saved cards. */
+/** Numbers per operator. The saved-card limit is the card controller's `MAX_CARTES`. */
 export const MAX_NUMEROS = 3;
-export const MAX_CARTES = 3;
 
 export const TEXTE = {
   enregistrementEncours: 'Enregistrement du numéro encours ...',
   enregistrementEffectue: 'Enregistrement effectué',
   limiteNumeros: 'Nombre limite de numéro ateint!!!',
-  limiteCartes: 'Nombre limite de cartes ateint!!!',
+  limiteCartes: LIMITE_CARTES,
 } as const;
 
 export type OperateurCode = 'OM' | 'MoMo' | 'EU';
@@ -73,12 +73,6 @@ export class ModePay {
   /** Saved cards are the card processor's payment methods (`Compte.listCard`); nothing fills this. */
   static listPaiementAchatCards: Rec[] = [];
 
-  /**
-   * The saved-card load that the customer home starts with the others. The card controller puts its
-   * own in place; until then there is nothing to load (no customer has a card processor record yet).
-   */
-  static loadCards: (customerId: string) => Promise<void> = async () => {};
-
   /** Loads the saved numbers of one operator into its list and counter. "Carte" keeps nothing. */
   static async listNumber(operateur: string): Promise<void> {
     G.nbPaiement = 0;
@@ -111,7 +105,9 @@ export class ModePay {
     const quietly = (what: string) => (error: unknown) => console.warn(`${what} failed`, error);
     PaiementController.listPaiementCustomer().catch(quietly('purchase list load'));
     ModePay.listAllNumbers().catch(quietly('saved number load'));
-    if (G.customerId !== '') ModePay.loadCards(G.customerId).catch(quietly('saved card load'));
+    if (G.customerId !== '') {
+      PaiementStripeController.listPaymentMethod(G.customerId).catch(quietly('saved card load'));
+    }
   }
 
   /** How many numbers the app knows for an operator (the counters of the last loads). */

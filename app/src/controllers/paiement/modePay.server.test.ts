@@ -10,32 +10,18 @@ import { tr } from '../../localization_service/localization.service';
 import { alerts } from '../../platform/alert';
 import { configLoading } from '../../platform/loadingConfig';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
 import { snackbar } from '../../platform/snackbar';
 import { Compte } from '../compte/compte.controller';
+import { fakeContext, signInAs } from '../controllerTesting';
 import { serviceController } from '../service/service.controller';
 import { MAX_NUMEROS, ModePay, SAVED_MESSAGE_MS, TEXTE } from './modePay.controller';
 import { PaiementController } from './paiement.controller';
+import { PaiementStripeController } from './paiementStripe.controller';
 
 let server: TestServer;
 
-const ctx = () =>
-  ({
-    pop: vi.fn(),
-    push: vi.fn(),
-    replace: vi.fn(),
-    canPop: () => true,
-    entryId: 1,
-  }) as unknown as ScreenContext & {
-    pop: ReturnType<typeof vi.fn>;
-    replace: ReturnType<typeof vi.fn>;
-  };
-
-function signIn(account: TestAccount): void {
-  G.username = account.username;
-  G.token = account.token;
-  G.idCompte = account.idCompte;
-}
+const ctx = fakeContext;
+const signIn = signInAs;
 
 function fresh(): void {
   ModePay.listPaiementAchatOM = [];
@@ -281,9 +267,7 @@ describe('the purchase in progress', () => {
 
   it('the customer home starts its loads without waiting, and no card load without a card customer', async () => {
     await withNumbers({ OM: ['699000101'], MoMo: ['677000101'], EU: [] });
-    const loadCards = vi.fn(async () => {});
-    const previous = ModePay.loadCards;
-    ModePay.loadCards = loadCards;
+    const loadCards = vi.spyOn(PaiementStripeController, 'listPaymentMethod').mockResolvedValue();
     try {
       G.customerId = '';
       ModePay.openHomeClient();
@@ -294,7 +278,7 @@ describe('the purchase in progress', () => {
       ModePay.openHomeClient();
       expect(loadCards).toHaveBeenCalledWith('cus_123');
     } finally {
-      ModePay.loadCards = previous;
+      loadCards.mockRestore();
       G.customerId = '';
     }
   });

@@ -3,7 +3,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cardRuntime } from '../../../../server/src/cardProcessor/runtime';
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
 import { navigatorContext as context, startSignedOut } from '../../../test/accountStart';
@@ -253,7 +252,7 @@ describe('paying a QR code by card', () => {
     expect(alert.kind).toBe('error');
     expect(alert.text).toContain(row.id);
     expect(navigator.names.at(-1)).toBe('/homeClient');
-    expect(await cardRuntime(server.app.kelvara, server.app).service.checkOpen()).toBe(1);
+    expect(await server.app.kelvara.cards.service.checkOpen()).toBe(1);
     const paid = await server.store.db
       .selectFrom('paiements')
       .select('id')

@@ -10,6 +10,7 @@ import { formQuery, type HttpAnswer, http, reach, segment, withLimit } from '../
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import { Compte } from '../compte/compte.controller';
+import { reportMoneyMoved } from './moneyMoved';
 
 export const RECHARGE_LIMIT_MS = 500_000;
 export const TRANSFERT_LIMIT_MS = 500_000;
@@ -125,19 +126,12 @@ export class RechargeCompteController {
       case 200: {
         const decoded: unknown = JSON.parse(answer.body);
         const result = (decoded !== null && typeof decoded === 'object' ? decoded : {}) as Rec;
-        try {
-          // The home and the transfer's field check read the balance from the shared state.
-          await Compte.getSoldeCompte();
-        } catch (error) {
-          // The money has moved: a failed refresh must not hide that. The home reloads it anyway.
-          console.warn('balance reload after a refill or transfer failed', error);
-        }
-        overlay.finish();
-        await showAlert({
-          kind: 'success',
+        // The home and the transfer's field check read the balance from the shared state.
+        await reportMoneyMoved(context, () => Compte.getSoldeCompte(), {
+          what: 'a refill or transfer',
           title: success.title,
           text: success.text(result),
-          buttons: [{ label: 'OK', onPress: () => context.replace('/homeClient') }],
+          home: '/homeClient',
         });
         return;
       }

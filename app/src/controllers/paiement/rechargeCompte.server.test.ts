@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Refills and transfers against the real server, in-process on SQLite in memory, with the sandbox
 // operators (the paying number's last digit picks the outcome, no approval delay).
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
 import { G } from '../../config/global.variables';
@@ -9,40 +9,26 @@ import { setApiBase } from '../../config/routeAPI';
 import { tr } from '../../localization_service/localization.service';
 import { type AlertOptions, alerts } from '../../platform/alert';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
+import { fakeContext, signInAs, throughAlert } from '../controllerTesting';
 import { RechargeCompteController } from './rechargeCompte.controller';
 
 let server: TestServer;
 let customer: TestAccount;
 let other: TestAccount;
 
-const ctx = () =>
-  ({
-    pop: vi.fn(),
-    push: vi.fn(),
-    replace: vi.fn(),
-    canPop: () => true,
-    entryId: 1,
-  }) as unknown as ScreenContext & {
-    replace: ReturnType<typeof vi.fn>;
-  };
+const ctx = fakeContext;
 
 function signIn(account: TestAccount): void {
-  G.username = account.username;
-  G.token = account.token;
-  G.idCompte = account.idCompte;
+  signInAs(account);
   G.solde = 0;
 }
 
 /** Runs an operation that ends on an alert; gives the alert and the balance shown when it opened. */
-async function throughAlert(run: () => Promise<void>): Promise<{ alert: AlertOptions; solde: unknown }> {
-  const done = run();
-  await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-  const [alert] = alerts.open;
-  const solde = G.solde;
-  alert.buttons[0].onPress?.();
-  alerts.reset();
-  await done;
+async function alertAndBalance(run: () => Promise<void>): Promise<{ alert: AlertOptions; solde: unknown }> {
+  let solde: unknown;
+  const alert = await throughAlert(run, () => {
+    solde = G.solde;
+  });
   return { alert, solde };
 }
 
@@ -68,7 +54,7 @@ beforeEach(() => {
 describe('rechargeCpte against the real server', () => {
   it('reports a refill the operator confirms, with the balance already reloaded', async () => {
     const c = ctx();
-    const { alert, solde } = await throughAlert(() =>
+    const { alert, solde } = await alertAndBalance(() =>
       RechargeCompteController.rechargeCpte('OM', '5000', '690000007', c),
     );
     expect(alert.kind).toBe('success');
@@ -90,7 +76,7 @@ describe('rechargeCpte against the real server', () => {
   ])('shows the server text in an error alert for %s, and the balance stays', async (phone, text) => {
     const before = await balanceOf(customer);
     const c = ctx();
-    const { alert } = await throughAlert(() =>
+    const { alert } = await alertAndBalance(() =>
       RechargeCompteController.rechargeCpte('MoMo', '1000', phone, c),
     );
     expect(alert).toMatchObject({ kind: 'error', title: 'Error !' });
@@ -107,7 +93,7 @@ describe('rechargeCpte against the real server', () => {
   });
 
   it('a card refill is sent like the others and refused with the server text', async () => {
-    const { alert } = await throughAlert(() =>
+    const { alert } = await alertAndBalance(() =>
       RechargeCompteController.rechargeCpte('CB', '1000', '', ctx()),
     );
     expect(alert.title).toBe('Error !');
@@ -119,7 +105,7 @@ describe('transfertCpte against the real server', () => {
   it("moves the money with the sender's password, a '/' and '%' in it, and reloads the balance", async () => {
     const before = await balanceOf(customer);
     const c = ctx();
-    const { alert, solde } = await throughAlert(() =>
+    const { alert, solde } = await alertAndBalance(() =>
       RechargeCompteController.transfertCpte(other.xcode, '1500', customer.password, c),
     );
     expect(alert.kind).toBe('success');
@@ -150,7 +136,7 @@ describe('transfertCpte against the real server', () => {
     ],
   ])('refuses %s with the server text in an error alert', async (_label, to, amount, password, text) => {
     const before = await balanceOf(customer);
-    const { alert } = await throughAlert(() =>
+    const { alert } = await alertAndBalance(() =>
       RechargeCompteController.transfertCpte(to(), amount, password(), ctx()),
     );
     expect(alert).toMatchObject({ kind: 'error', title: 'Error !', text });

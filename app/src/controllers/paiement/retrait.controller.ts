@@ -24,6 +24,7 @@ import type { TextController } from '../../platform/textController';
 import { Compte } from '../compte/compte.controller';
 import { RevenuController } from '../revenu/revenu.controller';
 import { typesAndListing } from '../typedListing';
+import { reportMoneyMoved } from './moneyMoved';
 
 /** The progress text of the registered-number lookup, as it stands (it has no translation key). */
 export const VERIF_NUMERO_RETRAIT = "Vérification de l'existance du numéro unique de retrait";
@@ -245,17 +246,13 @@ export class RetraitController {
     } catch {
       // The money has gone: an answer we cannot read still ends in the success alert.
     }
-    try {
+    const reload = async () => {
       await RetraitController.listRetraitMobile();
       await RevenuController.listPortefeuilles();
       await Compte.getSoldeCompte();
-    } catch (error) {
-      // A failed refresh must not hide that the money has gone; the dashboard reloads everything anyway.
-      console.warn('reload after a withdrawal failed', error);
-    }
-    overlay.finish();
-    await showAlert({
-      kind: 'success',
+    };
+    await reportMoneyMoved(context, reload, {
+      what: 'a withdrawal',
       title: tr('retrait_success'),
       text:
         'Retrait effectué avec succès. Montant du retrait:' +
@@ -263,7 +260,7 @@ export class RetraitController {
         tr('retrait_devise') +
         ', ID transaction: ' +
         textOf(result.txnid),
-      buttons: [{ label: 'OK', onPress: () => context.replace('/home') }],
+      home: '/home',
     });
   }
 

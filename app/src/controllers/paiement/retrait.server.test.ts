@@ -11,33 +11,15 @@ import { setApiBase } from '../../config/routeAPI';
 import { tr } from '../../localization_service/localization.service';
 import { alerts } from '../../platform/alert';
 import { overlay } from '../../platform/overlay';
-import type { ScreenContext } from '../../platform/screenContext';
 import { TextController } from '../../platform/textController';
+import { fakeContext, throughAlert } from '../controllerTesting';
 import { RevenuController } from '../revenu/revenu.controller';
 import { RetraitController, type ValidationRetrait } from './retrait.controller';
 
 let server: TestServer;
 let merchant: TestAccount;
 
-const ctx = () =>
-  ({
-    pop: vi.fn(),
-    push: vi.fn(async () => undefined),
-    replace: vi.fn(),
-    canPop: () => true,
-    entryId: 1,
-  }) as unknown as ScreenContext & { replace: ReturnType<typeof vi.fn>; push: ReturnType<typeof vi.fn> };
-
-/** Runs an operation that ends on an alert, presses its first button, and gives the alert. */
-async function throughAlert(run: () => Promise<void>) {
-  const done = run();
-  await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-  const [alert] = alerts.open;
-  alert.buttons[0].onPress?.();
-  alerts.reset();
-  await done;
-  return alert;
-}
+const ctx = fakeContext;
 
 const validationPage = (v: ValidationRetrait) => createElement('p', null, JSON.stringify(v));
 

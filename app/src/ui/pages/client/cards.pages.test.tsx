@@ -8,7 +8,7 @@ import { setLocale } from '../../../localization_service/localization.service';
 import { AlertHost } from '../../../platform/alert';
 import { NavigatorHost, navigator } from '../../../platform/navigator';
 import { OverlayHost } from '../../../platform/overlay';
-import type { CameraOutcome, QrDetector } from '../../../platform/qrScanner';
+import { camera } from '../../../platform/qrScanner.testing';
 import type { ScreenContext } from '../../../platform/screenContext';
 import { snackbar } from '../../../platform/snackbar';
 import { QRCodeViewCard } from './qrCodeGenerator/qrCodeViewCard.page';
@@ -21,23 +21,9 @@ import { ValidateCardPaiement } from './validation/validateCardPaiement.page';
 // codes it reads, and "Payer" and "Save" while their operation runs. The operations themselves run against
 // the real server in the controller's own tests and in the browser tests.
 
-/** What the camera sees: the codes of each frame, in turn; and whether the camera is allowed. */
-const camera = { frames: [] as string[][], refused: false };
-
-vi.mock('../../../platform/qrScanner', async (original) => {
-  const real = await original<typeof import('../../../platform/qrScanner')>();
-  return {
-    ...real,
-    openBackCamera: async (): Promise<CameraOutcome> =>
-      camera.refused
-        ? { ok: false, refused: true, error: new Error('NotAllowedError') }
-        : { ok: true, stream: { getTracks: () => [] } as unknown as MediaStream },
-    createDetector: async (): Promise<QrDetector> => {
-      let n = 0;
-      return { detect: async () => (camera.frames[n++] ?? []).map((rawValue) => ({ rawValue })) };
-    },
-  };
-});
+vi.mock('../../../platform/qrScanner', async (original) =>
+  (await import('../../../platform/qrScanner.testing')).scriptedScanner(await original()),
+);
 
 const card = (id: string, brand: string, last4: string, exp_month: number, exp_year: number): JsonMap => ({
   id,

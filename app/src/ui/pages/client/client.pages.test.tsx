@@ -9,7 +9,7 @@ import { setLocale } from '../../../localization_service/localization.service';
 import { AlertHost, alerts } from '../../../platform/alert';
 import { NavigatorHost, navigator } from '../../../platform/navigator';
 import { OverlayHost } from '../../../platform/overlay';
-import type { CameraOutcome, QrDetector } from '../../../platform/qrScanner';
+import { camera } from '../../../platform/qrScanner.testing';
 import { snackbar } from '../../../platform/snackbar';
 import { InitPaiement } from './achat/initPaiement.page';
 import { HomeClient } from './home-client.page';
@@ -22,23 +22,9 @@ import { ValidatePaiement } from './validation/validatePaiement.page';
 // The customer's screens against a scripted server: what they show, and what the purchase in progress
 // holds after each choice.
 
-/** What the camera sees: the codes of each frame, in turn; and whether the camera is allowed. */
-const camera = { frames: [] as string[][], refused: false };
-
-vi.mock('../../../platform/qrScanner', async (original) => {
-  const real = await original<typeof import('../../../platform/qrScanner')>();
-  return {
-    ...real,
-    openBackCamera: async (): Promise<CameraOutcome> =>
-      camera.refused
-        ? { ok: false, refused: true, error: new Error('NotAllowedError') }
-        : { ok: true, stream: { getTracks: () => [] } as unknown as MediaStream },
-    createDetector: async (): Promise<QrDetector> => {
-      let n = 0;
-      return { detect: async () => (camera.frames[n++] ?? []).map((rawValue) => ({ rawValue })) };
-    },
-  };
-});
+vi.mock('../../../platform/qrScanner', async (original) =>
+  (await import('../../../platform/qrScanner.testing')).scriptedScanner(await original()),
+);
 
 let numeros: Record<string, string[]> = {};
 let holdPayment = false;

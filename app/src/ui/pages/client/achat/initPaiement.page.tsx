@@ -17,12 +17,14 @@ import {
   OPERATEURS,
   type OperateurCode,
 } from '../../../../controllers/paiement/modePay.controller';
+import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button, Dropdown } from '../../../../platform/fields';
 import { BackArrow, BluePage, FieldLabel } from '../../../../platform/look';
 import { type ScreenContext, useScreenContext } from '../../../../platform/screenContext';
 import './achat.css';
+import { OperatorPicker } from '../../../widget/operatorPicker';
 
 /** One purchase mode of the list: its value and its label. */
 export interface ListChoix {
@@ -60,6 +62,8 @@ export function InitPaiement() {
 
   useEffect(() => {
     let open = true;
+    // The card mode's screens find the card SDK set up with its key.
+    PaiementStripeController.init();
     // Until this visit's lists are in, no number from an earlier visit may be paid from.
     G.numeroAchat = '';
     ModePay.openPurchaseStart().then((lists) => {
@@ -101,16 +105,10 @@ export function InitPaiement() {
       {mode === MODE_MOBILE && (
         <div className="k-achat-mobile">
           <FieldLabel>Selectionnez le portefeuille de paiement:</FieldLabel>
-          <Dropdown
+          <OperatorPicker
             label="Selectionnez le portefeuille de paiement:"
             value={operateur}
-            className="k-dropdown-full"
-            imageSize={35}
-            items={OPERATEURS.map((o) => ({
-              value: o.index,
-              image: o.image,
-              label: <span className="k-text-label">{o.nom}</span>,
-            }))}
+            choices={OPERATEURS.map((o) => ({ value: o.index, image: o.image, name: o.nom }))}
             onChange={choisirOperateur}
           />
           <FieldLabel>Selectionnez le numéro de paiement:</FieldLabel>

@@ -1,17 +1,15 @@
 // The refill form: an amount, a mode (a mobile operator, or the bank card), and the paying number for the
 // mobile modes. The server collects the amount from that number and credits the balance.
 
-import { useRef, useState } from 'react';
-import { DelayedAnimation } from '../../../../animations/delayed_animation';
+import { useState } from 'react';
 import { Couleurs } from '../../../../config/couleurs';
-import { Compte } from '../../../../controllers/compte/compte.controller';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { CardField } from '../../../../platform/cardSdk';
-import { Button, Dropdown, TextField } from '../../../../platform/fields';
+import { TextField } from '../../../../platform/fields';
 import { useFormKey } from '../../../../platform/formKey';
-import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
+import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
 import {
@@ -22,13 +20,12 @@ import {
   TELEPHONE_MAX_LENGTH,
 } from './recharge.checks';
 import './recharge.css';
+import { OperatorPicker } from '../../../widget/operatorPicker';
+import { RechargeForm } from './recharge.form';
 
 /** Shown under the card form until card refills exist (the server refuses them meanwhile). */
 export const CARTE_PLUS_TARD =
   'La recharge par carte bancaire arrive bientôt. Pour recharger maintenant, choisissez Orange Money, Mobile Money ou Express union Mobile Money.';
-
-/** Shown in place of the card form when it cannot be loaded. */
-const CARTE_INDISPONIBLE = 'Le formulaire de carte ne peut pas être chargé pour le moment.';
 
 export function RechargeCompte() {
   useLocale();
@@ -39,92 +36,57 @@ export function RechargeCompte() {
   // Carries the chosen mode to the request, as the other fields carry theirs.
   const mode = useTextController('OM');
   const [choix, setChoix] = useState('OM');
-  const [enCours, setEnCours] = useState(false);
-  // Set at the press itself: a second press in the same frame finds it before the redraw.
-  const envoi = useRef(false);
-
-  const recharger = async () => {
-    if (envoi.current || !formKey.validate()) return;
-    envoi.current = true;
-    setEnCours(true);
-    try {
-      // In card mode the phone field is not shown; what was typed in it before is sent all the same.
-      await RechargeCompteController.rechargeCpte(mode.text, montant.text, telephone.text, context);
-    } finally {
-      envoi.current = false;
-      setEnCours(false);
-    }
-  };
-
   return (
-    <BluePage title="Recharge de Compte" leading={<BackArrow />}>
-      <DelayedAnimation delay={500}>
-        <form
-          className="k-recharge-form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void recharger();
-          }}
-        >
-          <SectionTitle align="center">Recharge d'un compte</SectionTitle>
-          <TextField
-            controller={montant}
-            formKey={formKey}
-            validator={checkMontantRecharge}
-            label="Montant de la recharge"
-            keyboard="number"
-            maxLength={MONTANT_MAX_LENGTH}
+    <RechargeForm
+      title="Recharge de Compte"
+      section="Recharge d'un compte"
+      submitLabel="Recharge Compte"
+      formKey={formKey}
+      // In card mode the phone field is not shown; what was typed in it before is sent all the same.
+      onSend={() => RechargeCompteController.rechargeCpte(mode.text, montant.text, telephone.text, context)}
+    >
+      <TextField
+        controller={montant}
+        formKey={formKey}
+        validator={checkMontantRecharge}
+        label="Montant de la recharge"
+        keyboard="number"
+        maxLength={MONTANT_MAX_LENGTH}
+      />
+      <FieldLabel>Mode de recharge: </FieldLabel>
+      <OperatorPicker
+        label="Mode de recharge"
+        value={choix}
+        className="k-recharge-pick"
+        choices={modesRecharge.map((m) => ({ value: m.code, image: m.image, name: m.name }))}
+        onChange={(code) => {
+          setChoix(code);
+          mode.text = code;
+        }}
+      />
+      {choix === 'CB' ? (
+        <>
+          {/* What is typed in the card form is not sent with the refill. */}
+          <CardField
+            onCardChanged={() => {}}
+            textColor={Couleurs.noir}
+            placeholderColor={Couleurs.bleu}
+            unavailableText={tr('carte_formulaire_indisponible')}
           />
-          <FieldLabel>Mode de recharge: </FieldLabel>
-          <Dropdown
-            label="Mode de recharge"
-            value={choix}
-            className="k-dropdown-full k-recharge-pick"
-            imageSize={35}
-            items={modesRecharge.map((m) => ({
-              value: m.code,
-              image: m.image,
-              label: <span className="k-text-label">{m.name}</span>,
-            }))}
-            onChange={(code) => {
-              setChoix(code);
-              mode.text = code;
-            }}
-          />
-          {choix === 'CB' ? (
-            <>
-              {/* What is typed in the card form is not sent with the refill. */}
-              <CardField
-                onCardChanged={() => {}}
-                textColor={Couleurs.noir}
-                placeholderColor={Couleurs.bleu}
-                unavailableText={CARTE_INDISPONIBLE}
-              />
-              <p className="k-recharge-note" role="note">
-                {CARTE_PLUS_TARD}
-              </p>
-            </>
-          ) : (
-            <TextField
-              controller={telephone}
-              formKey={formKey}
-              validator={checkNumero}
-              label={tr('paiement_numero_client')}
-              keyboard="phone"
-              maxLength={TELEPHONE_MAX_LENGTH}
-            />
-          )}
-          <Button
-            type="submit"
-            style={Compte.raisedButtonStyle}
-            className="k-button-large k-button-centered"
-            disabled={enCours}
-          >
-            Recharge Compte
-          </Button>
-        </form>
-      </DelayedAnimation>
-    </BluePage>
+          <p className="k-recharge-note" role="note">
+            {CARTE_PLUS_TARD}
+          </p>
+        </>
+      ) : (
+        <TextField
+          controller={telephone}
+          formKey={formKey}
+          validator={checkNumero}
+          label={tr('paiement_numero_client')}
+          keyboard="phone"
+          maxLength={TELEPHONE_MAX_LENGTH}
+        />
+      )}
+    </RechargeForm>
   );
 }

@@ -6,11 +6,12 @@ import { useState } from 'react';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { ModePay, OPERATEURS, type OperateurCode } from '../../../../controllers/paiement/modePay.controller';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button, Dropdown, TextField } from '../../../../platform/fields';
+import { Button, TextField } from '../../../../platform/fields';
 import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
 import './saveMode.css';
+import { OperatorPicker } from '../../../widget/operatorPicker';
 
 export const NUMERO_MAX_LENGTH = 9;
 const TITRE = 'Enregistrer un numéro';
@@ -36,16 +37,10 @@ function Formulaire() {
   return (
     <div className="k-stack">
       <FieldLabel>Choisir l'opérateur:</FieldLabel>
-      <Dropdown
+      <OperatorPicker
         label="Choisir l'opérateur:"
         value={operateur}
-        className="k-dropdown-full"
-        imageSize={35}
-        items={OPERATEURS.map((o) => ({
-          value: o.code,
-          image: o.image,
-          label: <span className="k-text-label">{o.nom}</span>,
-        }))}
+        choices={OPERATEURS.map((o) => ({ value: o.code, image: o.image, name: o.nom }))}
         onChange={setOperateur}
       />
       <FieldLabel>Numéro:</FieldLabel>
