@@ -200,7 +200,8 @@ export class PaiementStripeController {
         clientSecret,
         billingDetailsOf(G.userInfo),
       );
-      Services.MessageWarning(context, 'Methode de paiement créée.');
+      // The confirmation is the flow's, not the form's: it stays on the customer home that replaces the form.
+      Services.MessageWarning(null, 'Methode de paiement créée.');
       await PaiementStripeController.attachPaymentMethod(paymentMethodId, customerId);
       await PaiementStripeController.updateCustomer(paymentMethodId, customerId);
       context.replace('/homeClient');
