@@ -243,19 +243,26 @@ export async function signIn(
  * On the merchant's dashboard: opens the QR page for `montant` and answers the picture of its code as the
  * page shows it (the logo drawn, a little of the white page around it as its quiet zone).
  */
-export async function merchantQrPicture(page: Page, montant: string): Promise<Buffer> {
+export async function merchantQrPicture(
+  page: Page,
+  montant: string,
+  shots: { tab?: string; code?: string } = {},
+): Promise<Buffer> {
   await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
   await expect(route(page, '/paiement').getByText("Bienvenue dans l'achat par Mobile")).toBeAttached();
   await settle(page);
   await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
   await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
+  if (shots.tab) await page.screenshot({ path: shots.tab, fullPage: true });
   await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
   const qrPage = topPage(page);
   await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
+  // The login's message may still be showing over the code: let its five seconds pass.
   await page.clock.runFor(5_000);
   await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
   await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
   const code = qrPage.getByTestId('qr-code');
+  // The logo must be drawn before the picture is read, or a scan would prove nothing about it.
   await expect
     .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
     .toBe(70);
@@ -266,7 +273,10 @@ export async function merchantQrPicture(page: Page, montant: string): Promise<Bu
   });
   const box = await code.boundingBox();
   if (!box) throw new Error('no QR code on the page');
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 300]);
+  // A little of the white page around the code serves as its quiet zone.
   return page.screenshot({
     clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
+    path: shots.code,
   });
 }

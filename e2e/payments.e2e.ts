@@ -7,6 +7,7 @@ import {
   apiAccount,
   apiMerchant,
   CLIENT_TYPE,
+  merchantQrPicture,
   route,
   settle,
   signIn,
@@ -121,34 +122,9 @@ test('a number that cancels and one that fails are reported as such', async ({ p
 
 /** Opens the QR page for `montant` and reads the code back from the screen. */
 async function showQr(page: Page, montant: string): Promise<string> {
-  await openPaiement(page);
-  await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
-  await route(page, '/paiement').getByLabel("Montant de l'achat").fill(montant);
-  await page.screenshot({ path: `${SHOTS}/payments-qr-tab.png`, fullPage: true });
-  await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
-  const qrPage = topPage(page);
-  await expect(qrPage.getByText('QR-CODE de Paiement')).toBeVisible();
-  // The login's message may still be showing over the code: let its five seconds pass.
-  await page.clock.runFor(5_000);
-  await expect(page.getByText('Connexion effectuée')).toHaveCount(0);
-  await expect(qrPage.getByText('En attente de paiement ...')).toBeVisible();
-  const code = qrPage.getByTestId('qr-code');
-  // The logo must be drawn before the picture is read, or the test would prove nothing about it.
-  await expect
-    .poll(() => code.locator('image').evaluate((img: SVGImageElement) => img.getBBox().width))
-    .toBe(70);
-  await page.evaluate(async () => {
-    const img = new Image();
-    img.src = 'images/logo_kelvara.png';
-    await img.decode();
-  });
-  const box = await code.boundingBox();
-  if (!box) throw new Error('no QR code on the page');
-  expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 300]);
-  // A little of the white page around the code serves as its quiet zone.
-  const shot = await page.screenshot({
-    clip: { x: box.x - 20, y: box.y - 20, width: box.width + 40, height: box.height + 40 },
-    path: `${SHOTS}/payments-qr-code.png`,
+  const shot = await merchantQrPicture(page, montant, {
+    tab: `${SHOTS}/payments-qr-tab.png`,
+    code: `${SHOTS}/payments-qr-code.png`,
   });
   await page.screenshot({ path: `${SHOTS}/payments-qr-page.png`, fullPage: true });
   const png = PNG.sync.read(shot);
