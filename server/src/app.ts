@@ -190,6 +190,8 @@ export async function buildServer(
   await staticRoutes(app, { root: config.appDist });
 
   app.addHook('onReady', async () => kelvara.cards.start());
+  // Before the server waits for its connections to end: the QR-token long polls answer now.
+  app.addHook('preClose', async () => kelvara.payments.watch.closeAll());
   app.addHook('onClose', async () => {
     kelvara.cards.stop();
     await kelvara.withdrawals.stop();

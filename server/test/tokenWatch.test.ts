@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { paymentsRuntime } from '../src/payments/runtime.ts';
 import { TokenWatch } from '../src/payments/tokenWatch.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
@@ -68,6 +68,14 @@ describe.each(databases)('QR token lookup on %s', (db) => {
   it('answers 404 when no payment comes within the wait', async () => {
     const res = await lookup(m.token, 'Nobody#Pay');
     expect(res.status).toBe(404);
+  });
+
+  it('answers a waiting lookup at once when its server shuts down, so the close does not wait for it', async () => {
+    const closing = await startTestServer({ db, store: srv.store, config: { tokenWaitMs: 600_000 } });
+    const waiting = closing.request('GET', 'paiement/', { token: m.token, query: { token: 'Shut#Down1' } });
+    await vi.waitFor(() => expect(paymentsRuntime(closing.app.kelvara).watch.size).toBe(1));
+    await closing.close();
+    expect((await waiting).status).toBe(404);
   });
 
   it.each([

@@ -133,7 +133,8 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
           return sendText(reply, refusal.code, refusal.text);
         }
         const left = deadline - Date.now();
-        if (left <= 0) return sendText(reply, 404, TOKEN_NOT_FOUND);
+        // Shutting down: answered as a lookup whose wait ran out; the page asks again, elsewhere or later.
+        if (left <= 0 || runtime.watch.isClosing) return sendText(reply, 404, TOKEN_NOT_FOUND);
         await sub.next(left, gone.signal);
         if (gone.signal.aborted) return reply;
       }

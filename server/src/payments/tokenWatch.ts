@@ -20,6 +20,21 @@ interface Waiter {
 
 export class TokenWatch {
   private readonly waiters = new Map<string, Set<Waiter>>();
+  private closing = false;
+
+  /** True once the server has begun to shut down: lookups answer what they know instead of waiting. */
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /**
+   * Wakes every waiter and makes later waits return at once, so that a shutdown does not wait for the
+   * long polls (each would hold its connection, and with it the server's close, for its whole wait).
+   */
+  closeAll(): void {
+    this.closing = true;
+    for (const set of this.waiters.values()) for (const w of set) w.wake?.();
+  }
 
   /** Number of open subscriptions, for the benchmark and the tests. */
   get size(): number {
@@ -40,7 +55,7 @@ export class TokenWatch {
     let closed = false;
     return {
       next: (ms, signal) => {
-        if (waiter.signalled || closed || signal?.aborted) {
+        if (waiter.signalled || closed || this.closing || signal?.aborted) {
           const was = waiter.signalled;
           waiter.signalled = false;
           return Promise.resolve(was);
