@@ -2,6 +2,7 @@
 // bench/payments.ts with the environment of the run (DATABASE_URL or KELVARA_DATA); it answers a few
 // requests over IPC: its memory and waiting lookups, a bulk seed of payments, the commit times of tokens.
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import pino from 'pino';
 import { buildServer } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
@@ -65,6 +66,9 @@ async function handle(msg: Message): Promise<unknown> {
         });
         await store.transaction((trx) => trx.insertInto('paiements').values(rows).execute());
       }
+      // PostgreSQL's autovacuum analyzes a table within a minute of such a load; until it has, the planner
+      // believes the merchant has a few dozen payments and sorts the whole rest of the table for each page.
+      if (store.dialect === 'postgres') await sql`analyze paiements`.execute(store.db);
       return { seeded: msg.n };
     }
     case 'answered': {

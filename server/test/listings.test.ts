@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findPaymentByToken, paymentJson } from '../src/payments/listings.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import { databases, type Merchant, merchantWithService, pay } from './paymentFixtures.ts';
 
@@ -196,6 +197,67 @@ describe.each(databases)('listings on %s', (db) => {
     expect(list).toHaveLength(4500);
     expect(new Set(list.map((r) => r.id)).size).toBe(4500);
     expect(list.map((r) => r.montant)).toEqual(rows.map((r) => r.montant).reverse());
+  });
+
+  it('writes each listed payment as the one-payment answer writes it, awkward texts included', async () => {
+    const odd = await merchantWithService(srv);
+    const payer = await srv.account({ kind: 'client' });
+    const texts = [
+      'l\'eau "fraîche" \\ ok',
+      'tab\there\nnew\u0001\u001f\u007f',
+      '😀 é ñ \u2028\u2029 </script>',
+      '',
+    ];
+    await srv.store.db
+      .updateTable('services')
+      .set({ libelle: texts[0] })
+      .where('id', '=', odd.serviceId)
+      .execute();
+    const user = await srv.store.db
+      .selectFrom('comptes')
+      .select('user_id')
+      .where('id', '=', payer.idCompte)
+      .executeTakeFirstOrThrow();
+    await srv.store.db
+      .updateTable('users')
+      .set({ prenom: texts[2], nom: texts[1] })
+      .where('id', '=', user.user_id)
+      .execute();
+    const at = Date.UTC(2024, 11, 31, 23, 59, 59, 999);
+    const rows = texts.map((t, i) => ({
+      compte_id: odd.idCompte,
+      service_id: i === 3 ? null : odd.serviceId,
+      payeur_compte_id: i === 1 ? null : payer.idCompte,
+      operateur: 'OM',
+      montant: 1000 + i,
+      revenu: i === 2 ? null : 983 + i,
+      commission: 17,
+      charged: 1000 + i,
+      status: ['SUCCESSFUL', 'Success', t, null][i],
+      answered_at: at,
+      telephone: '699000006',
+      txnid: i === 3 ? null : t,
+      payment_id: i === 0 ? null : `${t}#${i}`,
+      token_achat: `Odd${i}${odd.idCompte}`,
+      created_at: at + i * 1000,
+    }));
+    await srv.store.db.insertInto('paiements').values(rows).execute();
+    const res = await srv.request('GET', `paiement/listing/${odd.idCompte}`, {
+      token: odd.token,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    const one = await Promise.all(
+      [...rows].reverse().map(async (r) => {
+        const row = await findPaymentByToken(srv.store.db, r.token_achat);
+        if (!row) throw new Error(`no payment for ${r.token_achat}`);
+        return paymentJson(row);
+      }),
+    );
+    expect(res.text).toBe(`[${one.join(',')}]`);
+    const list = res.json() as { payeur: unknown; service: unknown; datecreation: string }[];
+    expect(list.map((r) => r.payeur)).toEqual([null, null, null, { prenom: texts[2], nom: texts[1] }]);
+    expect(list[3].service).toEqual({ id: odd.serviceId, libelle: texts[0] });
+    expect(list[3].datecreation).toBe('2025-01-01 00:59:59');
   });
 
   it('compresses a listing for a client that accepts it', async () => {

@@ -11,6 +11,7 @@ import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../led
 import { TEXT as PAYMENT_TEXT, REVENUE_WALLET_CODE } from '../payments/paymentService.ts';
 import { announceToken } from '../payments/runtime.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
+import type { CardClient } from './client.ts';
 
 // Cards seen from our server: the user's processor customer (kept as the user's "sortie"), its saved
 // cards, the setup and payment intents, and the recording of a card payment. Every call to the processor
@@ -46,7 +47,7 @@ export type RecordOutcome =
   | { kind: 'mismatch' };
 
 export interface CardServiceDeps {
-  stripe: Stripe | null;
+  stripe: CardClient | null;
   store: Store;
   clock: Clock;
   watch: TokenWatch;
@@ -81,10 +82,10 @@ export class CardService {
 
   /** Runs a processor call; its failures become refusals the app can show. */
   private async call<T>(run: (stripe: Stripe) => Promise<T>): Promise<T> {
-    const stripe = this.deps.stripe;
-    if (!stripe) throw new HttpError(503, CARD_TEXT.unavailable);
+    const client = this.deps.stripe;
+    if (!client) throw new HttpError(503, CARD_TEXT.unavailable);
     try {
-      return await run(stripe);
+      return await run(await client());
     } catch (err) {
       if (err instanceof HttpError) throw err;
       const e = err as { type?: string; statusCode?: number; message?: string; code?: string };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import Stripe from 'stripe';
+import type Stripe from 'stripe';
 import { type CardSettings, SANDBOX_MOUNT } from './settings.ts';
 
 // The card processor's REST client: the official `stripe` package, always. Where it goes:
@@ -41,26 +41,36 @@ function inProcessFetch(app: FastifyInstance): FetchFn {
   };
 }
 
-export function cardClient(settings: CardSettings, app: FastifyInstance): Stripe | null {
-  if (!settings.secretKey) return null;
-  const common = { maxNetworkRetries: 2, timeout: 20_000, telemetry: false } as const;
-  if (settings.apiBase) {
-    const base = new URL(settings.apiBase);
-    return new Stripe(settings.secretKey, {
-      ...common,
-      host: base.hostname,
-      port: base.port || (base.protocol === 'https:' ? '443' : '80'),
-      protocol: base.protocol === 'http:' ? 'http' : 'https',
-      httpClient: Stripe.createFetchHttpClient(basedFetch(base) as typeof fetch),
+/** The processor client, made on first use: its library is loaded only when a card payment needs it. */
+export type CardClient = () => Promise<Stripe>;
+
+export function cardClient(settings: CardSettings, app: FastifyInstance): CardClient | null {
+  const secretKey = settings.secretKey;
+  if (!secretKey) return null;
+  let made: Promise<Stripe> | null = null;
+  return () => {
+    made ??= import('stripe').then(({ default: StripeLib }) => {
+      const common = { maxNetworkRetries: 2, timeout: 20_000, telemetry: false } as const;
+      if (settings.apiBase) {
+        const base = new URL(settings.apiBase);
+        return new StripeLib(secretKey, {
+          ...common,
+          host: base.hostname,
+          port: base.port || (base.protocol === 'https:' ? '443' : '80'),
+          protocol: base.protocol === 'http:' ? 'http' : 'https',
+          httpClient: StripeLib.createFetchHttpClient(basedFetch(base) as typeof fetch),
+        });
+      }
+      if (settings.sandbox) {
+        return new StripeLib(secretKey, {
+          ...common,
+          host: 'sandbox.invalid',
+          protocol: 'http',
+          httpClient: StripeLib.createFetchHttpClient(inProcessFetch(app) as typeof fetch),
+        });
+      }
+      return new StripeLib(secretKey, common);
     });
-  }
-  if (settings.sandbox) {
-    return new Stripe(settings.secretKey, {
-      ...common,
-      host: 'sandbox.invalid',
-      protocol: 'http',
-      httpClient: Stripe.createFetchHttpClient(inProcessFetch(app) as typeof fetch),
-    });
-  }
-  return new Stripe(settings.secretKey, common);
+    return made;
+  };
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrate } from './migrations.ts';
 import { Mutex } from './mutex.ts';
 import type { Database } from './schema.ts';
@@ -42,7 +42,7 @@ export interface StoreOptions {
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
     : openSqlite(options.sqliteFile ?? ':memory:');
   try {
     await migrate(store.db, store.dialect);
@@ -94,18 +94,19 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
-// int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
-// inside the safe integer range, so read them as numbers.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
-
 const RETRYABLE = new Set(['40001', '40P01']);
 
-function openPostgres(url: string, poolSize: number): Store {
+async function openPostgres(url: string, poolSize: number): Promise<Store> {
+  // Loaded only here: a server on SQLite does not carry the PostgreSQL client in its memory.
+  const { default: pg } = await import('pg');
+  // int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
+  // inside the safe integer range, so read them as numbers.
+  const pgTypes = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+      return pg.types.getTypeParser(oid, format);
+    },
+  };
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import Stripe from 'stripe';
+import type Stripe from 'stripe';
 import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
@@ -225,7 +225,8 @@ export default async function cardRoutes(parent: FastifyInstance) {
         return sendText(reply, 400, CARD_TEXT.badSignature);
       let event: Stripe.Event;
       try {
-        event = Stripe.webhooks.constructEvent(raw, signature, secret);
+        const { default: StripeLib } = await import('stripe');
+        event = StripeLib.webhooks.constructEvent(raw, signature, secret);
       } catch {
         return sendText(reply, 400, CARD_TEXT.badSignature);
       }

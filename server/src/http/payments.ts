@@ -41,7 +41,8 @@ function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
 }
 
 async function sendJsonStream(reply: FastifyReply, filter: PaymentFilter, request: FastifyRequest) {
-  const body = await streamPayments(request.server.kelvara.store.db, filter);
+  const { store } = request.server.kelvara;
+  const body = await streamPayments(store.db, store.dialect, filter);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { type SqlBool, sql } from 'kysely';
-import type { Executor } from '../db/store.ts';
+import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { formatDateTime, type Period } from '../domain/period.ts';
 
@@ -55,7 +55,7 @@ function scopeColumn(scope: PaymentScope) {
  * cut on the payments table alone, in the exact order of its index, so that the database walks the
  * index and stops after `limit` rows whatever its statistics say; the names are joined to that page only.
  */
-function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = null, limit?: number) {
+function paymentPage(db: Executor, f: PaymentFilter, after: Keyset | null, limit?: number) {
   const { column, value } = scopeColumn(f.scope);
   let page = db.selectFrom('paiements').selectAll().where(column, '=', value);
   if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
@@ -72,26 +72,77 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
     .leftJoin('services as s', 's.id', 'p.service_id')
     .leftJoin('comptes as pc', 'pc.id', 'p.payeur_compte_id')
     .leftJoin('users as pu', 'pu.id', 'pc.user_id')
-    .select([
-      'p.id',
-      'p.compte_id',
-      'p.payeur_compte_id',
-      'p.status',
-      'p.operateur',
-      'p.montant',
-      'p.revenu',
-      'p.txnid',
-      'p.payment_id',
-      'p.token_achat',
-      'p.created_at',
-      'p.answered_at',
-      'p.service_id',
-      's.libelle as service_libelle',
-      'pu.prenom as payeur_prenom',
-      'pu.nom as payeur_nom',
-    ])
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc');
+}
+
+function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = null, limit?: number) {
+  return paymentPage(db, f, after, limit).select([
+    'p.id',
+    'p.compte_id',
+    'p.payeur_compte_id',
+    'p.status',
+    'p.operateur',
+    'p.montant',
+    'p.revenu',
+    'p.txnid',
+    'p.payment_id',
+    'p.token_achat',
+    'p.created_at',
+    'p.answered_at',
+    'p.service_id',
+    's.libelle as service_libelle',
+    'pu.prenom as payeur_prenom',
+    'pu.nom as payeur_nom',
+  ]);
+}
+
+/**
+ * The record text of `paymentJson`, written by the database itself. A listing of 100 000 payments spent
+ * most of its time turning column values into JavaScript values only to write them out again as text;
+ * one text per row costs a tenth of that. The bytes are the same as `paymentJson`'s (the tests compare
+ * both on awkward texts): strings quoted as JSON.stringify does.
+ */
+function recordText(dialect: Dialect) {
+  const pg = dialect === 'postgres';
+  const q = (ref: string) =>
+    pg
+      ? sql<string>`coalesce(to_json(${sql.ref(ref)})::text, 'null')`
+      : sql<string>`json_quote(${sql.ref(ref)})`;
+  // Numbers that are never null go as they are; a nullable one reads "null".
+  const n = (ref: string) => (pg ? sql<string>`${sql.ref(ref)}::text` : sql<string>`${sql.ref(ref)}`);
+  const nullable = (ref: string) =>
+    pg
+      ? sql<string>`coalesce(${sql.ref(ref)}::text, 'null')`
+      : sql<string>`coalesce(${sql.ref(ref)}, 'null')`;
+  const paid = sql.join(SUCCESS_STATUSES.map((s) => sql.lit(s)));
+  const prenom = pg
+    ? sql`to_json(coalesce(${sql.ref('pu.prenom')}, ''))::text`
+    : sql`json_quote(coalesce(${sql.ref('pu.prenom')}, ''))`;
+  // The date is written here rather than by the database: it is the costliest piece to make in SQL.
+  const head = sql<string>`'{"id":' || ${n('p.id')} || ',"status":' || ${q('p.status')}
+    || ',"operateur":' || ${q('p.operateur')} || ',"montant":' || ${n('p.montant')}
+    || ',"revenu":' || ${nullable('p.revenu')} || ',"txnid":' || ${q('p.txnid')}
+    || ',"paymentId":' || ${q('p.payment_id')} || ',"datecreation":"'`;
+  const tail = sql<string>`'","tokenAchat":' || ${q('p.token_achat')}
+    || ',"payeur":' || case when ${sql.ref('p.payeur_compte_id')} is null or ${sql.ref('p.status')} is null
+         or ${sql.ref('p.status')} not in (${paid}) then 'null'
+       else '{"prenom":' || ${prenom} || ',"nom":' || ${q('pu.nom')} || '}' end
+    || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
+       else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
+    || '}'`;
+  return { head, tail };
+}
+
+function paymentTextQuery(
+  db: Executor,
+  dialect: Dialect,
+  f: PaymentFilter,
+  after: Keyset | null,
+  limit: number,
+) {
+  const { head, tail } = recordText(dialect);
+  return paymentPage(db, f, after, limit).select(['p.id', 'p.created_at', head.as('head'), tail.as('tail')]);
 }
 
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentQuery>['executeTakeFirstOrThrow']>>;
@@ -149,8 +200,11 @@ async function streamPages<R extends Keyset>(
   return Readable.from(chunks(), { objectMode: false });
 }
 
-export function streamPayments(db: Executor, f: PaymentFilter): Promise<Readable> {
-  return streamPages((after, limit) => paymentQuery(db, f, after, limit).execute(), paymentJson);
+export function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
+  return streamPages(
+    (after, limit) => paymentTextQuery(db, dialect, f, after, limit).execute(),
+    (r) => r.head + formatDateTime(Number(r.created_at)) + r.tail,
+  );
 }
 
 export interface WithdrawalFilter {

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { refillFlow } from '../domain/credit.ts';
@@ -49,7 +50,11 @@ export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntim
   const url = store.dialect === 'postgres' ? deps.databaseUrl : undefined;
   if (url) {
     listener = new PgTokenListener(
-      () => new pg.Client({ connectionString: url }),
+      // The store has loaded the PostgreSQL client already; a server on SQLite never loads it.
+      () => {
+        const { Client } = createRequire(import.meta.url)('pg') as typeof pg;
+        return new Client({ connectionString: url });
+      },
       watch,
       (msg, err) => log?.error({ err }, msg),
     );
