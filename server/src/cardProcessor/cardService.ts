@@ -240,12 +240,16 @@ export class CardService {
       ])
       .where('services.id', '=', input.serviceId)
       .executeTakeFirst();
-    const merchant = await store.db
-      .selectFrom('comptes')
-      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-      .select(['comptes.id', 'type_compte.libelle'])
-      .where('comptes.id', '=', input.merchantId)
-      .executeTakeFirst();
+    // The service's own account is the merchant when they match; only a mismatch needs the merchant read.
+    const merchant =
+      service?.id === input.merchantId
+        ? service
+        : await store.db
+            .selectFrom('comptes')
+            .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+            .select(['comptes.id', 'type_compte.libelle'])
+            .where('comptes.id', '=', input.merchantId)
+            .executeTakeFirst();
     if (!merchant || merchant.libelle === 'CLIENT') throw new HttpError(422, PAYMENT_TEXT.unknownMerchant);
     if (!service) throw new HttpError(422, PAYMENT_TEXT.unknownService);
     if (service.id !== merchant.id) throw new HttpError(403, PAYMENT_TEXT.foreignService);
