@@ -144,6 +144,19 @@ const markDone = compiled<{
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Runs `fn`, trying again up to five times in all with a growing pause; `onRetry` hears each failure retried. */
+export async function retryHiccups<T>(fn: () => Promise<T>, onRetry: (err: unknown) => void): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (attempt >= 5) throw err;
+      onRetry(err);
+      await sleep(50 * attempt);
+    }
+  }
+}
+
 export class Settler {
   readonly instance: string;
   private readonly flows = new Map<FlowName, Flow>();
@@ -338,16 +351,10 @@ export class Settler {
   }
 
   /** A database hiccup while recording an operator's answer is retried: losing it would lose money. */
-  private async retrying<T>(reference: string, fn: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await fn();
-      } catch (err) {
-        if (attempt >= 5) throw err;
-        this.deps.log?.error({ err, reference }, 'recording an operator answer failed, retrying');
-        await sleep(50 * attempt);
-      }
-    }
+  private retrying<T>(reference: string, fn: () => Promise<T>): Promise<T> {
+    return retryHiccups(fn, (err) =>
+      this.deps.log?.error({ err, reference }, 'recording an operator answer failed, retrying'),
+    );
   }
 
   /**

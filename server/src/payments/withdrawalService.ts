@@ -19,7 +19,7 @@ import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { REVENUE_WALLET_CODE } from './paymentService.ts';
-import type { Flow, Settler, WaitingRequest } from './settler.ts';
+import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './settler.ts';
 
 // A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
 // transaction that records the withdrawal (so a wallet is never promised twice), the operator or the bank is
@@ -210,16 +210,10 @@ export class WithdrawalService {
 
   /** The operator's answer is recorded once: a database hiccup is retried rather than losing it. */
   private async record(id: number, fn: (trx: Tx) => Promise<void>) {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.deps.store.transaction(fn);
-        return;
-      } catch (err) {
-        if (attempt >= 5) throw err;
-        this.deps.log?.error({ err, retrait: id }, 'recording a withdrawal answer failed, retrying');
-        await new Promise((r) => setTimeout(r, 50 * attempt));
-      }
-    }
+    await retryHiccups(
+      () => this.deps.store.transaction(fn),
+      (err) => this.deps.log?.error({ err, retrait: id }, 'recording a withdrawal answer failed, retrying'),
+    );
   }
 
   /** A withdrawal to a mobile-money number (`telephone` as "237" + 9 digits). */
