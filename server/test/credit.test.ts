@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleRefill } from '../src/domain/credit.ts';
-import { accountBalance, auditLedger, walletBalance } from '../src/ledger/wallets.ts';
+import { accountBalance, walletBalance } from '../src/ledger/wallets.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { expectBooksBalanced } from './paymentFixtures.ts';
 
 // A customer's own balance: refills from a number, transfers to another customer, and the one attempt
 // limiter that the transfer's password check shares with login.
@@ -38,10 +39,6 @@ function transfer(
   );
 }
 
-async function books(s: TestServer) {
-  const audit = await auditLedger(s.store.db);
-  return { total: audit.total, mismatches: audit.mismatches.length, negative: audit.negative.length };
-}
 const balanced = { total: 0, mismatches: 0, negative: 0 };
 
 async function counts(s: TestServer) {
@@ -100,7 +97,7 @@ describe.each(databases)('refills on %s', (db) => {
     // The limit itself is allowed.
     expect((await refill(s, c, 500000)).status).toBe(200);
     expect(await accountBalance(s.store.db, c.idCompte)).toBe(505000);
-    expect(await books(s)).toEqual(balanced);
+    expect(await expectBooksBalanced(s.store)).toEqual(balanced);
   });
 
   it.each([
@@ -132,7 +129,7 @@ describe.each(databases)('refills on %s', (db) => {
         .executeTakeFirstOrThrow();
       expect(movement.state).toBe(state);
       expect(await pendingBalance(s)).toBe(pendingBefore + (state === 'pending' ? 2500 : 0));
-      expect(await books(s)).toEqual(balanced);
+      expect(await expectBooksBalanced(s.store)).toEqual(balanced);
     },
   );
 
@@ -154,7 +151,7 @@ describe.each(databases)('refills on %s', (db) => {
       .where('id', '=', row.id)
       .executeTakeFirstOrThrow();
     expect(after).toMatchObject({ status: 'SUCCESSFUL', txnid: 'OMLATE' });
-    expect(await books(s)).toEqual(balanced);
+    expect(await expectBooksBalanced(s.store)).toEqual(balanced);
   });
 
   it.each([
@@ -222,7 +219,7 @@ describe.each(databases)('transfers on %s', (db) => {
     // The code as typed in lower case names the same account.
     expect((await transfer(s, sender, other.xcode.toLowerCase(), 500, sender.password)).status).toBe(200);
     expect(await accountBalance(s.store.db, other.idCompte)).toBe(2000);
-    expect(await books(s)).toEqual(balanced);
+    expect(await expectBooksBalanced(s.store)).toEqual(balanced);
   });
 
   it.each([
@@ -312,7 +309,7 @@ describe.each(databases)('transfers on %s', (db) => {
     expect(statuses.filter((st) => st === 200)).toHaveLength(10);
     expect(statuses.filter((st) => st !== 200).every((st) => st === 400)).toBe(true);
     expect(await accountBalance(s.store.db, rich.idCompte)).toBe(0);
-    expect(await books(s)).toEqual(balanced);
+    expect(await expectBooksBalanced(s.store)).toEqual(balanced);
   });
 });
 

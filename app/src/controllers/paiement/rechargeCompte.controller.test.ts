@@ -6,6 +6,7 @@ import { tr } from '../../localization_service/localization.service';
 import { alerts } from '../../platform/alert';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
+import { fakeContext } from '../controllerTesting';
 import { RechargeCompteController } from './rechargeCompte.controller';
 
 // The answers the real server never gives (a 404, a 504 of our own making, a held answer, no server at
@@ -32,18 +33,6 @@ function customerPeer(
     if (req.url.startsWith('/Kelvara/credit/')) return answer(req, i);
     if (req.url.startsWith('/Kelvara/user/find/name/')) return balance() as ReturnType<Script>;
     return { status: 500, body: `unexpected ${req.url}` };
-  };
-}
-
-function fakeContext() {
-  return {
-    pop: vi.fn(),
-    push: vi.fn(),
-    replace: vi.fn(),
-    canPop: () => true,
-    entryId: 1,
-  } as unknown as ScreenContext & {
-    replace: ReturnType<typeof vi.fn>;
   };
 }
 
