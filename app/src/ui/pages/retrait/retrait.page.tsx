@@ -18,7 +18,7 @@ import {
 } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { Button, Dropdown, TextField, useRunning } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { AppBarLines, BackArrow, BluePage, FieldLabel } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
@@ -73,8 +73,8 @@ export function Retrait() {
   // operator last looked up, the bank account the registered "Compte" number.
   const [numeroExiste, setNumeroExiste] = useState(false);
   const [compteExiste, setCompteExiste] = useState(false);
-  const [enCours, setEnCours] = useState(false);
-  const pressed = useRef(false);
+  // One press at a time: a second one is ignored, and the buttons disabled, until it is over.
+  const { running: enCours, run } = useRunning();
   const [, redraw] = useState(0);
   const monte = useRef(true);
 
@@ -129,21 +129,8 @@ export function Retrait() {
     if (estMobile(code) && !bank) void getNumberRetrait(code);
   };
 
-  /** Runs one press: a second one is ignored, and the buttons disabled, until it is over. */
-  const unePression = async (run: () => Promise<void>) => {
-    if (pressed.current) return;
-    pressed.current = true;
-    setEnCours(true);
-    try {
-      await run();
-    } finally {
-      pressed.current = false;
-      if (monte.current) setEnCours(false);
-    }
-  };
-
   const valider = (kind: string, destination: typeof numero, existe: boolean) =>
-    unePression(async () => {
+    run(async () => {
       operateur.text = kind;
       const somme = montantSaisi(montant.text);
       if (destination.text === '' || somme === null || somme === 0) {

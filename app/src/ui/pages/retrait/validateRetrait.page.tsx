@@ -2,7 +2,6 @@
 // and the button that sends it. A typed mobile number goes out with Cameroon's "237" in front; a
 // registered number or a bank account goes as it stands.
 
-import { useRef, useState } from 'react';
 import { DelayedAnimation } from '../../../animations/delayed_animation';
 import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
@@ -10,7 +9,7 @@ import { RetraitController, type ValidationRetrait } from '../../../controllers/
 import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button } from '../../../platform/fields';
+import { Button, useRunning } from '../../../platform/fields';
 import { AppBarLines, BackArrow, BluePage, RowDivider, ValueRow } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import './retrait.css';
@@ -32,26 +31,18 @@ export function ValidateRetrait({
 }: ValidationRetrait) {
   useLocale();
   const context = useScreenContext();
-  const [enCours, setEnCours] = useState(false);
-  const pressed = useRef(false);
+  const { running: enCours, run } = useRunning();
 
-  const retirer = async () => {
-    if (pressed.current) return;
-    pressed.current = true;
-    setEnCours(true);
-    try {
-      await RetraitController.RequestRetraitMobile(
+  const retirer = () =>
+    run(() =>
+      RetraitController.RequestRetraitMobile(
         montant,
         operateur,
         portefeuille,
         numeroEnvoye(numero, operateur, numeroExiste),
         context,
-      );
-    } finally {
-      pressed.current = false;
-      setEnCours(false);
-    }
-  };
+      ),
+    );
 
   const devise = tr('retrait_devise');
   return (
