@@ -20,9 +20,10 @@ import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
 import { Button, Dropdown, TextField, useRunning } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
-import { AppBarLines, BackArrow, BluePage, FieldLabel } from '../../../platform/look';
+import { FieldLabel } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
+import { RetraitFrame } from './retraitFrame';
 import { ValidateRetrait } from './validateRetrait.page';
 import './retrait.css';
 
@@ -169,18 +170,7 @@ export function Retrait() {
   const portefeuilleChoisi = portefeuilles.some((p) => p.code === portefeuille) ? portefeuille : null;
 
   return (
-    <BluePage
-      barHeight="tall"
-      leading={<BackArrow />}
-      title={
-        <AppBarLines
-          spaced
-          first={tr('retrait_title')}
-          second={`${tr('retrait_solde')}${G.solde}${tr('retrait_devise')}`}
-          accent
-        />
-      }
-    >
+    <RetraitFrame title={tr('retrait_title')}>
       <DelayedAnimation delay={500}>
         <form className="k-stack k-retrait-form" onSubmit={(e) => e.preventDefault()}>
           <FieldLabel>{tr('retrait_mode')}</FieldLabel>
@@ -283,6 +273,6 @@ export function Retrait() {
           )}
         </form>
       </DelayedAnimation>
-    </BluePage>
+    </RetraitFrame>
   );
 }

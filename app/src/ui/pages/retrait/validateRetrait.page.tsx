@@ -3,15 +3,15 @@
 // registered number or a bank account goes as it stands.
 
 import { DelayedAnimation } from '../../../animations/delayed_animation';
-import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
 import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
 import { Button, useRunning } from '../../../platform/fields';
-import { AppBarLines, BackArrow, BluePage, RowDivider, ValueRow } from '../../../platform/look';
+import { RowDivider, ValueRow } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
+import { RetraitFrame } from './retraitFrame';
 import './retrait.css';
 
 const logos: Record<string, string> = {
@@ -46,18 +46,7 @@ export function ValidateRetrait({
 
   const devise = tr('retrait_devise');
   return (
-    <BluePage
-      barHeight="tall"
-      leading={<BackArrow />}
-      title={
-        <AppBarLines
-          spaced
-          first={tr('validation_retrait')}
-          second={`${tr('retrait_solde')}${G.solde}${devise}`}
-          accent
-        />
-      }
-    >
+    <RetraitFrame title={tr('validation_retrait')}>
       <DelayedAnimation delay={500}>
         <div className="k-stack k-retrait-validation">
           <ValueRow label={tr('retrait_montant')}>{`${montant}${devise}`}</ValueRow>
@@ -84,6 +73,6 @@ export function ValidateRetrait({
           </Button>
         </div>
       </DelayedAnimation>
-    </BluePage>
+    </RetraitFrame>
   );
 }
