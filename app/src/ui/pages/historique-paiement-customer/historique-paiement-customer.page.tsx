@@ -1,7 +1,6 @@
 // The customer's purchases: all operators, then one tab per operator; no totals. The all-operators tab
 // reloads the purchases each time it is created; the operator tabs show the groups of the last load.
 
-import { routeAPI } from '../../../config/routeAPI';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
 import type { CustomerPaymentGroup, Slot } from '../../../lib/operatorGroups';
 import { tr, useLocale } from '../../../localization_service/localization.service';
@@ -11,20 +10,14 @@ import {
   type HistoryTabConfig,
   type PictureLabel,
   paymentRow,
+  paymentsByPeriod,
   paymentsOf,
-  periodAddress,
   pictureAlways,
   pictureBy,
   REFERENCE,
   translatedTexts,
 } from '../../widget/historique/history';
 import { HistoryScreen } from '../../widget/historique/historyScreen';
-
-const byPeriod = (operateur?: string) =>
-  periodAddress(
-    () => routeAPI.listPaiementByPeriode,
-    () => (operateur ? [['operateur', operateur]] : []),
-  );
 
 function operatorTab(
   name: string,
@@ -36,7 +29,7 @@ function operatorTab(
     name,
     label: () => (label === 'Carte' ? 'CARTE' : label),
     initial: () => paymentsOf(group()),
-    search: byPeriod(label),
+    search: paymentsByPeriod(label),
     // Three lines: no revenue; the tab's own picture whatever the record says.
     row: paymentRow({
       reference: label === 'Carte' ? REFERENCE.paymentId : REFERENCE.txnid,
@@ -56,7 +49,7 @@ export const HISTORIQUE_CUSTOMER_TABS: readonly HistoryTabConfig[] = [
       await PaiementController.listPaiementCustomer();
       return PaiementController.listHistoriqueCustomer;
     },
-    search: byPeriod(),
+    search: paymentsByPeriod(),
     row: paymentRow({
       reference: REFERENCE.txnidElsePaymentId,
       picture: pictureBy(FOUR_OPERATORS),

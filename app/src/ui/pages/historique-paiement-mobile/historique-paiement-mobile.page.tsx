@@ -2,7 +2,6 @@
 // the payments and revenue each time it is created; the operator tabs show the groups of the last load.
 
 import { G } from '../../../config/global.variables';
-import { routeAPI } from '../../../config/routeAPI';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
 import { RevenuController } from '../../../controllers/revenu/revenu.controller';
 import type { PaymentGroup, RevenueGroup, Slot } from '../../../lib/operatorGroups';
@@ -13,9 +12,9 @@ import {
   type HistoryTabConfig,
   type PictureLabel,
   paymentRow,
+  paymentsByPeriod,
   paymentsOf,
   paymentTotals,
-  periodAddress,
   pictureAlways,
   pictureBy,
   REFERENCE,
@@ -24,12 +23,6 @@ import {
   translatedTexts,
 } from '../../widget/historique/history';
 import { HistoryScreen } from '../../widget/historique/historyScreen';
-
-const byPeriod = (operateur?: string) =>
-  periodAddress(
-    () => routeAPI.listPaiementByPeriode,
-    () => (operateur ? [['operateur', operateur]] : []),
-  );
 
 /** An operator tab: its group's payments and totals, its revenue group, its search and empty text. */
 function operatorTab(
@@ -49,7 +42,7 @@ function operatorTab(
       () => revenu().totalMontant,
       () => paie().totalPaiement,
     ),
-    search: byPeriod(label),
+    search: paymentsByPeriod(label),
     row: paymentRow({ ...how, revenue: true }),
     texts: translatedTexts(emptyKey),
   };
@@ -72,7 +65,7 @@ export const HISTORIQUE_PAIEMENT_TABS: readonly HistoryTabConfig[] = [
       () => G.totalRevenu,
       rowsShown,
     ),
-    search: byPeriod(),
+    search: paymentsByPeriod(),
     row: paymentRow({ reference: REFERENCE.byOperator, picture: pictureBy(FOUR_OPERATORS), revenue: true }),
     texts: translatedTexts('aucun_resultat'),
   },

@@ -4,7 +4,6 @@
 
 import { useState } from 'react';
 import { G, type JsonMap } from '../../../config/global.variables';
-import { routeAPI } from '../../../config/routeAPI';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
 import { RevenuController } from '../../../controllers/revenu/revenu.controller';
 import { serviceController } from '../../../controllers/service/service.controller';
@@ -15,9 +14,9 @@ import {
   type HistoryTabConfig,
   type PictureLabel,
   paymentRow,
+  paymentsByPeriod,
   paymentsOf,
   paymentTotals,
-  periodAddress,
   pictureAlways,
   pictureBy,
   REFERENCE,
@@ -30,14 +29,7 @@ import { HistoryScreen } from '../../widget/historique/historyScreen';
 
 /** The service's own payments of the period (of one operator). */
 const byPeriod = (idService: unknown, operateur?: string) =>
-  periodAddress(
-    () => routeAPI.listPaiementByPeriode,
-    () => {
-      const extra: Array<[string, string]> = operateur ? [['operateur', operateur]] : [];
-      extra.push(['idService', text(idService)]);
-      return extra;
-    },
-  );
+  paymentsByPeriod(operateur, [['idService', text(idService)]]);
 
 const mobileRow = paymentRow({
   reference: REFERENCE.txnid,

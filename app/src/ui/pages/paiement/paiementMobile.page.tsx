@@ -6,10 +6,11 @@ import { DelayedAnimation } from '../../../animations/delayed_animation';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Dropdown, TextField } from '../../../platform/fields';
+import { TextField } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
+import { OperatorPicker } from '../../widget/operatorPicker';
 import { checkNumeroClient, TELEPHONE_MAX_LENGTH } from './paiement.checks';
 import { AucunService, Libelle, PaiementForm, serviceInitial } from './paiement.widgets';
 
@@ -51,16 +52,11 @@ export function PaiementMobile() {
         submitLabel={tr('paiement_validate')}
       >
         <Libelle>{tr('paiement_type_paiement')}</Libelle>
-        <Dropdown
+        <OperatorPicker
           label={tr('paiement_type_paiement')}
           value={choixOperateur}
-          className="k-dropdown-full k-operator-pick"
-          imageSize={35}
-          items={operateursMobile.map((o) => ({
-            value: o.code,
-            image: o.image,
-            label: <span className="k-text-label">{o.name}</span>,
-          }))}
+          className="k-operator-pick"
+          choices={operateursMobile.map((o) => ({ value: o.code, image: o.image, name: o.name }))}
           onChange={(code) => {
             setChoixOperateur(code);
             operateur.text = code;

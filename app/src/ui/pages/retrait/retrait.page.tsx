@@ -18,11 +18,12 @@ import {
 } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, Dropdown, TextField } from '../../../platform/fields';
+import { Button, Dropdown, TextField, useRunning } from '../../../platform/fields';
 import { useFormKey } from '../../../platform/formKey';
-import { AppBarLines, BackArrow, BluePage, FieldLabel } from '../../../platform/look';
+import { FieldLabel } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
+import { RetraitFrame } from './retraitFrame';
 import { ValidateRetrait } from './validateRetrait.page';
 import './retrait.css';
 
@@ -73,8 +74,8 @@ export function Retrait() {
   // operator last looked up, the bank account the registered "Compte" number.
   const [numeroExiste, setNumeroExiste] = useState(false);
   const [compteExiste, setCompteExiste] = useState(false);
-  const [enCours, setEnCours] = useState(false);
-  const pressed = useRef(false);
+  // One press at a time: a second one is ignored, and the buttons disabled, until it is over.
+  const { running: enCours, run } = useRunning();
   const [, redraw] = useState(0);
   const monte = useRef(true);
 
@@ -129,21 +130,8 @@ export function Retrait() {
     if (estMobile(code) && !bank) void getNumberRetrait(code);
   };
 
-  /** Runs one press: a second one is ignored, and the buttons disabled, until it is over. */
-  const unePression = async (run: () => Promise<void>) => {
-    if (pressed.current) return;
-    pressed.current = true;
-    setEnCours(true);
-    try {
-      await run();
-    } finally {
-      pressed.current = false;
-      if (monte.current) setEnCours(false);
-    }
-  };
-
   const valider = (kind: string, destination: typeof numero, existe: boolean) =>
-    unePression(async () => {
+    run(async () => {
       operateur.text = kind;
       const somme = montantSaisi(montant.text);
       if (destination.text === '' || somme === null || somme === 0) {
@@ -182,18 +170,7 @@ export function Retrait() {
   const portefeuilleChoisi = portefeuilles.some((p) => p.code === portefeuille) ? portefeuille : null;
 
   return (
-    <BluePage
-      barHeight="tall"
-      leading={<BackArrow />}
-      title={
-        <AppBarLines
-          spaced
-          first={tr('retrait_title')}
-          second={`${tr('retrait_solde')}${G.solde}${tr('retrait_devise')}`}
-          accent
-        />
-      }
-    >
+    <RetraitFrame title={tr('retrait_title')}>
       <DelayedAnimation delay={500}>
         <form className="k-stack k-retrait-form" onSubmit={(e) => e.preventDefault()}>
           <FieldLabel>{tr('retrait_mode')}</FieldLabel>
@@ -296,6 +273,6 @@ export function Retrait() {
           )}
         </form>
       </DelayedAnimation>
-    </BluePage>
+    </RetraitFrame>
   );
 }

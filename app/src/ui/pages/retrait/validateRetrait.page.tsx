@@ -2,17 +2,16 @@
 // and the button that sends it. A typed mobile number goes out with Cameroon's "237" in front; a
 // registered number or a bank account goes as it stands.
 
-import { useRef, useState } from 'react';
 import { DelayedAnimation } from '../../../animations/delayed_animation';
-import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
 import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button } from '../../../platform/fields';
-import { AppBarLines, BackArrow, BluePage, RowDivider, ValueRow } from '../../../platform/look';
+import { Button, useRunning } from '../../../platform/fields';
+import { RowDivider, ValueRow } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
+import { RetraitFrame } from './retraitFrame';
 import './retrait.css';
 
 const logos: Record<string, string> = {
@@ -32,41 +31,22 @@ export function ValidateRetrait({
 }: ValidationRetrait) {
   useLocale();
   const context = useScreenContext();
-  const [enCours, setEnCours] = useState(false);
-  const pressed = useRef(false);
+  const { running: enCours, run } = useRunning();
 
-  const retirer = async () => {
-    if (pressed.current) return;
-    pressed.current = true;
-    setEnCours(true);
-    try {
-      await RetraitController.RequestRetraitMobile(
+  const retirer = () =>
+    run(() =>
+      RetraitController.RequestRetraitMobile(
         montant,
         operateur,
         portefeuille,
         numeroEnvoye(numero, operateur, numeroExiste),
         context,
-      );
-    } finally {
-      pressed.current = false;
-      setEnCours(false);
-    }
-  };
+      ),
+    );
 
   const devise = tr('retrait_devise');
   return (
-    <BluePage
-      barHeight="tall"
-      leading={<BackArrow />}
-      title={
-        <AppBarLines
-          spaced
-          first={tr('validation_retrait')}
-          second={`${tr('retrait_solde')}${G.solde}${devise}`}
-          accent
-        />
-      }
-    >
+    <RetraitFrame title={tr('validation_retrait')}>
       <DelayedAnimation delay={500}>
         <div className="k-stack k-retrait-validation">
           <ValueRow label={tr('retrait_montant')}>{`${montant}${devise}`}</ValueRow>
@@ -93,6 +73,6 @@ export function ValidateRetrait({
           </Button>
         </div>
       </DelayedAnimation>
-    </BluePage>
+    </RetraitFrame>
   );
 }

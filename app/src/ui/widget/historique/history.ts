@@ -5,7 +5,7 @@
 // which totals stand above it, and what the period search sends.
 
 import { G } from '../../../config/global.variables';
-import { headersAuth } from '../../../config/routeAPI';
+import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import type { Rec } from '../../../lib/operatorGroups';
 import { tr } from '../../../localization_service/localization.service';
 import { http } from '../../../platform/http';
@@ -215,6 +215,14 @@ export function periodAddress(base: () => string, extra: () => Array<[string, st
     for (const [name, value] of extra()) url += `&${name}=${encodeURIComponent(String(value))}`;
     return url;
   };
+}
+
+/** The payments' period search: of one operator when `operateur` is given, then the tab's own parameters. */
+export function paymentsByPeriod(operateur?: string, extra: Array<[string, string]> = []) {
+  return periodAddress(
+    () => routeAPI.listPaiementByPeriode,
+    () => [...(operateur ? ([['operateur', operateur]] as Array<[string, string]>) : []), ...extra],
+  );
 }
 
 /**
