@@ -9,7 +9,7 @@ import { charsetOf } from '../../lib/charset';
 import { decodeList, type Rec } from '../../lib/operatorGroups';
 import { relireUtf8 } from '../../lib/relireUtf8';
 import { tr } from '../../localization_service/localization.service';
-import { http, jsonBody, reach, segment, withLimit } from '../../platform/http';
+import { formQuery, http, jsonBody, reach, segment, withLimit } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import { PaiementController } from './paiement.controller';
@@ -77,7 +77,7 @@ export class ModePay {
   static async listNumber(operateur: string): Promise<void> {
     G.nbPaiement = 0;
     const answer = await http.get(
-      `${routeAPI.findNumPaiementClientByOperator}${G.idCompte}?operateur=${operateur}`,
+      `${routeAPI.findNumPaiementClientByOperator}${G.idCompte}?${formQuery([['operateur', operateur]])}`,
       { headers: headersAuth() },
     );
     if (operateur !== 'OM' && operateur !== 'MoMo' && operateur !== 'EU') return;

@@ -142,9 +142,12 @@ export class RetraitController {
     overlay.show(VERIF_NUMERO_RETRAIT);
     let answer: HttpAnswer;
     try {
-      answer = await http.get(`${routeAPI.getUniqueNumberRetrait}${G.idCompte}?operateur=${kind}`, {
-        headers: headersAuth(),
-      });
+      answer = await http.get(
+        `${routeAPI.getUniqueNumberRetrait}${G.idCompte}?${formQuery([['operateur', kind]])}`,
+        {
+          headers: headersAuth(),
+        },
+      );
     } catch (error) {
       if (!(error instanceof NetworkError)) throw error;
       if (latest()) endWithError(tr('error_connexion'));
