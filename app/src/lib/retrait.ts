@@ -3,6 +3,8 @@
 // answers the translation key of its message (or, for the one message the tables lack, the text itself:
 // `tr` shows an unknown key as it stands), or null when the field passes.
 
+import { CAMEROON_CODE, PHONE_LENGTH } from '@kelvara/rules';
+
 /** A withdrawal may not exceed this (the checks show it; the server refuses it). */
 export const LIMITE_RETRAIT = 500000;
 
@@ -58,7 +60,7 @@ export function portefeuilleInsuffisant(total: number, soldePortefeuille: number
  * number with Cameroon's "237" in front.
  */
 export function numeroEnvoye(numero: string, kind: string, numeroExiste: boolean): string {
-  return numeroExiste || kind === RETRAIT_COMPTE ? numero : `237${numero}`;
+  return numeroExiste || kind === RETRAIT_COMPTE ? numero : `${CAMEROON_CODE}${numero}`;
 }
 
 /** The wallet balance of a wallet code, from the four balances the wallet listing keeps. */
@@ -97,8 +99,8 @@ export function checkMontantRetrait(text: string, cashin: boolean, solde: number
 export function checkNumeroReception(text: string, numeroExiste: boolean): string | null {
   if (text === '') return 'retrait_confirm_number';
   if (numeroExiste) return null;
-  if (text.length < 9) return 'retrait_valid_number';
-  if (text.length >= 10) return SANS_INDICATIF;
+  if (text.length < PHONE_LENGTH) return 'retrait_valid_number';
+  if (text.length > PHONE_LENGTH) return SANS_INDICATIF;
   return null;
 }
 

@@ -1,3 +1,3 @@
 // Whether a payment or withdrawal status means success: four exact spellings, the misspelt "SUCCESSFULL"
 // included. Written once, in @kelvara/rules, for the app and the server alike.
-export { isSuccessStatus, SUCCESS_STATUSES } from '@kelvara/rules';
+export { isSuccessStatus } from '@kelvara/rules';

@@ -61,7 +61,7 @@ function windowSize(): { width: number; height: number } {
 }
 
 /** The cut-out's side for the current window, following its changes (rotation, resize). */
-export function useCutOutSize(): number {
+function useCutOutSize(): number {
   const [size, setSize] = useState(() => {
     const w = windowSize();
     return cutOutSize(w.width, w.height);

@@ -9,12 +9,12 @@ import { charsetOf } from '../../lib/charset';
 import { decodeList, type Rec } from '../../lib/operatorGroups';
 import { relireUtf8 } from '../../lib/relireUtf8';
 import { tr } from '../../localization_service/localization.service';
-import { showAlert } from '../../platform/alert';
-import { http, jsonBody, reach, segment, withLimit } from '../../platform/http';
+import { formQuery, http, jsonBody, reach, segment, withLimit } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import { PaiementController } from './paiement.controller';
 import { LIMITE_CARTES, MAX_CARTES, PaiementStripeController } from './paiementStripe.controller';
+import { reportRefusal } from './refusal';
 
 export const SAVE_NUMBER_LIMIT_MS = 500_000;
 /** The save's success message stays a shorter time than the overlay's other messages. */
@@ -77,7 +77,7 @@ export class ModePay {
   static async listNumber(operateur: string): Promise<void> {
     G.nbPaiement = 0;
     const answer = await http.get(
-      `${routeAPI.findNumPaiementClientByOperator}${G.idCompte}?operateur=${operateur}`,
+      `${routeAPI.findNumPaiementClientByOperator}${G.idCompte}?${formQuery([['operateur', operateur]])}`,
       { headers: headersAuth() },
     );
     if (operateur !== 'OM' && operateur !== 'MoMo' && operateur !== 'EU') return;
@@ -158,10 +158,8 @@ export class ModePay {
     );
     if (answer === undefined) return;
     if (answer.status !== 201) {
-      overlay.finish();
       // The refusal is a UTF-8 text; one that came without its charset was read byte by byte.
-      const text = charsetOf(answer.contentType) === null ? relireUtf8(answer.body) : answer.body;
-      await showAlert({ kind: 'error', title: 'Error !', text, buttons: [{ label: tr('fermer') }] });
+      await reportRefusal(charsetOf(answer.contentType) === null ? relireUtf8(answer.body) : answer.body);
       overlay.finish();
       return;
     }

@@ -28,6 +28,7 @@ import type { TextController } from '../../platform/textController';
 import { Compte } from '../compte/compte.controller';
 import { RevenuController } from '../revenu/revenu.controller';
 import { typesAndListing } from '../typedListing';
+import { endWithError, reportRefusal } from './refusal';
 
 export const PAYBYMOBILE_LIMIT_MS = 120_000;
 export const PAYBYQRCODE_LIMIT_MS = 500_000;
@@ -42,10 +43,6 @@ type AnswerRules = {
   /** The home that "OK" opens afresh. */
   home: RouteName;
 };
-
-function endWithError(text: string): void {
-  overlay.finish(() => overlay.showError(text));
-}
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -156,9 +153,9 @@ export class PaiementController {
         return endWithError('Problème de connexion au serveur !!!');
       case 226:
         if (rules.info226) return overlay.finish(() => overlay.showInfo(answer.body));
-        return PaiementController.errorAlert(answer.body);
+        return reportRefusal(answer.body);
       default:
-        return PaiementController.errorAlert(answer.body);
+        return reportRefusal(answer.body);
     }
   }
 
@@ -194,11 +191,6 @@ export class PaiementController {
     else if (status === 'Failed' || status === 'FAILED') endWithError(tr('paiement_echec'));
     else if (status === 'Refunded') endWithError(tr('paiement_echec2'));
     else overlay.finish();
-  }
-
-  private static async errorAlert(body: string): Promise<void> {
-    overlay.finish();
-    await showAlert({ kind: 'error', title: 'Error !', text: body, buttons: [{ label: tr('fermer') }] });
   }
 
   /** Everything the merchant's figures show after a payment has gone through. */

@@ -52,7 +52,7 @@ function refusal(answer: HttpAnswer, fallback: string): Error {
 }
 
 /** The billing details of the setup intent, from the user's record; a missing field gives "". */
-export function billingDetailsOf(user: JsonMap): BillingDetails {
+function billingDetailsOf(user: JsonMap): BillingDetails {
   const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
   return {
     name: text(user.nom),

@@ -5,22 +5,18 @@ import { G } from '../../config/global.variables';
 import { headersAuth, routeAPI } from '../../config/routeAPI';
 import type { Rec } from '../../lib/operatorGroups';
 import { tr } from '../../localization_service/localization.service';
-import { showAlert } from '../../platform/alert';
 import { formQuery, type HttpAnswer, http, reach, segment, withLimit } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import { Compte } from '../compte/compte.controller';
 import { reportMoneyMoved } from './moneyMoved';
+import { endWithError, reportRefusal } from './refusal';
 
 export const RECHARGE_LIMIT_MS = 500_000;
 export const TRANSFERT_LIMIT_MS = 500_000;
 
 /** How a 200 answer is told to the customer. */
 type Success = { title: string; text: (answer: Rec) => string };
-
-function endWithError(text: string): void {
-  overlay.finish(() => overlay.showError(text));
-}
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -140,13 +136,7 @@ export class RechargeCompteController {
       case 504:
         return endWithError('Problème de connexion au serveur !!!');
       default:
-        overlay.finish();
-        await showAlert({
-          kind: 'error',
-          title: 'Error !',
-          text: answer.body,
-          buttons: [{ label: tr('fermer') }],
-        });
+        await reportRefusal(answer.body);
     }
   }
 }

@@ -16,7 +16,6 @@ import {
 } from '../../lib/operatorGroups';
 import { lireFrais, portefeuilleInsuffisant, RETRAIT_COMPTE } from '../../lib/retrait';
 import { tr } from '../../localization_service/localization.service';
-import { showAlert } from '../../platform/alert';
 import { formQuery, type HttpAnswer, http, NetworkError, reach, segment } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext, Target } from '../../platform/screenContext';
@@ -25,6 +24,7 @@ import { Compte } from '../compte/compte.controller';
 import { RevenuController } from '../revenu/revenu.controller';
 import { typesAndListing } from '../typedListing';
 import { reportMoneyMoved } from './moneyMoved';
+import { endWithError, reportRefusal } from './refusal';
 
 /** The progress text of the registered-number lookup, as it stands (it has no translation key). */
 export const VERIF_NUMERO_RETRAIT = "Vérification de l'existance du numéro unique de retrait";
@@ -45,10 +45,6 @@ export interface ValidationRetrait {
   numero: string;
   /** The number is the registered one (it is then sent as it stands). */
   numeroExiste: boolean;
-}
-
-function endWithError(text: string): void {
-  overlay.finish(() => overlay.showError(text));
 }
 
 function textOf(value: unknown): string {
@@ -146,9 +142,12 @@ export class RetraitController {
     overlay.show(VERIF_NUMERO_RETRAIT);
     let answer: HttpAnswer;
     try {
-      answer = await http.get(`${routeAPI.getUniqueNumberRetrait}${G.idCompte}?operateur=${kind}`, {
-        headers: headersAuth(),
-      });
+      answer = await http.get(
+        `${routeAPI.getUniqueNumberRetrait}${G.idCompte}?${formQuery([['operateur', kind]])}`,
+        {
+          headers: headersAuth(),
+        },
+      );
     } catch (error) {
       if (!(error instanceof NetworkError)) throw error;
       if (latest()) endWithError(tr('error_connexion'));
@@ -226,13 +225,7 @@ export class RetraitController {
       if (answer === undefined) return;
       if (answer.status === 200) return await RetraitController.reportSuccess(answer, montant, context);
       if (answer.status === 404) return endWithError(tr('error_connexion'));
-      overlay.finish();
-      await showAlert({
-        kind: 'error',
-        title: 'Error !',
-        text: answer.body,
-        buttons: [{ label: tr('fermer') }],
-      });
+      await reportRefusal(answer.body);
     } finally {
       RetraitController.enCours.retrait = false;
     }
