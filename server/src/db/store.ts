@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import type pg from 'pg';
 import { migrate } from './migrations.ts';
-import { Mutex } from './mutex.ts';
 import type { Database } from './schema.ts';
+import { serverSqlite } from './sqliteDriver.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -28,6 +28,12 @@ export interface Store {
    * outside the database that cannot be repeated.
    */
   transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Like `transaction`, but resolves once the commit is made, with `durable`, which resolves once the commit
+   * is on disk (or rejects if it could not be made so). A caller grouping commits answers its callers on
+   * `durable` and starts its next group meanwhile. On PostgreSQL the commit is durable when it resolves.
+   */
+  pipelinedTransaction<T>(fn: (trx: Tx) => Promise<T>): Promise<{ value: T; durable: Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -56,41 +62,26 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 function openSqlite(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  // WAL lets readers run beside the writer; FULL makes every committed movement survive a power cut.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  // One connection: a transaction must not interleave with another one's statements while it awaits.
-  // Kysely's driver already holds the connection for the transaction's length; the mutex makes that
-  // guarantee ours rather than a detail of the driver.
-  const mutex = new Mutex();
+  // Sorts and temporary b-trees in memory: on disk each statement that needs one opens a temporary file.
+  sqlite.pragma('temp_store = MEMORY');
+  // One connection: Kysely's transactions hold it for their whole length, so a transaction never
+  // interleaves with another's statements while it awaits; see sqliteDriver.ts for how commits reach disk.
+  const server = serverSqlite(sqlite, file);
+  const db = new Kysely<Database>({ dialect: server.dialect });
   return {
     dialect: 'sqlite',
     db,
-    transaction: (fn) => mutex.run(() => db.transaction().execute(fn)),
-    close: () => db.destroy(),
-  };
-}
-
-/**
- * Kysely prepares every statement anew; preparing costs more than running our small queries, so keep the
- * prepared statements by SQL text. Safe because the single connection runs one statement at a time.
- */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
-      }
-      return statement;
+    transaction: (fn) => db.transaction().execute(fn),
+    async pipelinedTransaction(fn) {
+      const value = await db.transaction().execute((trx) => {
+        server.deferFlush();
+        return fn(trx);
+      });
+      return { value, durable: server.flushed() };
     },
+    close: () => db.destroy(),
   };
 }
 
@@ -111,20 +102,22 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  async function transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().setIsolationLevel('read committed').execute(fn);
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (!code || !RETRYABLE.has(code) || attempt >= 5) throw err;
+        await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+      }
+    }
+  }
   return {
     dialect: 'postgres',
     db,
-    async transaction(fn) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await db.transaction().setIsolationLevel('read committed').execute(fn);
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          if (!code || !RETRYABLE.has(code) || attempt >= 5) throw err;
-          await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
-        }
-      }
-    },
+    transaction,
+    pipelinedTransaction: async (fn) => ({ value: await transaction(fn), durable: Promise.resolve() }),
     close: () => db.destroy(),
   };
 }

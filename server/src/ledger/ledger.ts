@@ -92,7 +92,7 @@ export async function transferAll(
   if (new Set(ms.map((m) => m.id)).size !== ms.length)
     throw new LedgerError('ID_REUSED', 'a movement id appears twice in one group');
   if (ms.length === 0) return [];
-  let inserted: MovementRow[];
+  let inserted: { id: string }[];
   try {
     inserted = (await insertMovements(ms.length).run(trx, dialect, movementParams(ms, now))).rows;
   } catch (err) {
@@ -104,15 +104,25 @@ export async function transferAll(
       );
     throw err;
   }
-  const fresh = new Map(inserted.map((r) => [r.id, r]));
+  const fresh = new Set(inserted.map((r) => r.id));
   const results: MovementResult[] = [];
   const delta = new Map<number, number>();
   for (const m of ms) {
-    const row = fresh.get(m.id);
-    if (row) {
+    if (fresh.has(m.id)) {
       delta.set(m.from, (delta.get(m.from) ?? 0) - m.amount);
       delta.set(m.to, (delta.get(m.to) ?? 0) + m.amount);
-      results.push({ movement: row, applied: true });
+      const movement: MovementRow = {
+        id: m.id,
+        kind: m.kind,
+        from_wallet: m.from,
+        to_wallet: m.to,
+        amount: m.amount,
+        state: 'posted',
+        ref: m.ref ?? null,
+        created_at: now,
+        settled_at: now,
+      };
+      results.push({ movement, applied: true });
       continue;
     }
     const existing = await getMovement(trx, m.id);
@@ -160,7 +170,8 @@ function movementParams(ms: readonly MovementRequest[], now: number): Record<str
 const insertsBySize = new Map<number, ReturnType<typeof makeInsert>>();
 
 function makeInsert(n: number) {
-  return compiled<Record<string, unknown>, MovementRow>((db, p) =>
+  // Only the ids come back: the rows are what was asked, and a wider RETURNING costs more than the insert.
+  return compiled<Record<string, unknown>, { id: string }>((db, p) =>
     db
       .insertInto('movements')
       .values(
@@ -177,7 +188,7 @@ function makeInsert(n: number) {
         })),
       )
       .onConflict((oc) => oc.column('id').doNothing())
-      .returningAll(),
+      .returning('id'),
   );
 }
 

@@ -5,7 +5,8 @@ import type { Store, Tx } from '../db/store.ts';
 // runs one transaction at a time, so payments arriving together queue behind each other's fsync. The
 // batcher runs the units of work that queued up meanwhile in one transaction, each inside its own
 // savepoint: a unit that throws is rolled back alone and its caller gets the error; the others commit
-// together, and every caller hears back only once its work is durable.
+// together, and every caller hears back only once its work is durable. While a group's commit is being
+// flushed to disk, the next group already runs.
 //
 // On PostgreSQL transactions run side by side and the server groups commits itself: units run as they
 // come, each in its own transaction.
@@ -43,12 +44,13 @@ export class CommitBatcher {
         const batch = this.queue.splice(0, MAX_BATCH);
         // The common case: every unit succeeds, and the group costs no savepoint.
         let values: unknown[] | null = null;
+        let durable: Promise<void> = Promise.resolve();
         try {
-          values = await this.store.transaction(async (trx) => {
+          ({ value: values, durable } = await this.store.pipelinedTransaction(async (trx) => {
             const out: unknown[] = [];
             for (const unit of batch) out.push(await unit.fn(trx));
             return out;
-          });
+          }));
         } catch (error) {
           if (batch.length === 1) {
             batch[0].reject(error);
@@ -56,7 +58,15 @@ export class CommitBatcher {
           }
         }
         if (values) {
-          for (let i = 0; i < batch.length; i++) batch[i].resolve(values[i]);
+          const answered = values;
+          durable.then(
+            () => {
+              for (let i = 0; i < batch.length; i++) batch[i].resolve(answered[i]);
+            },
+            (error) => {
+              for (const unit of batch) unit.reject(error);
+            },
+          );
           continue;
         }
         const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
