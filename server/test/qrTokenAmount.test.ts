@@ -113,4 +113,30 @@ describe.each(databases)('QR token bound to its amount on %s', (db) => {
       await s.store.db.selectFrom('jetons_achat').selectAll().where('token', '=', token).execute(),
     ).toEqual([]);
   });
+
+  it('leaves the token free when the number has a request waiting, so that it pays from another number', async () => {
+    const token = newToken();
+    const waiting = await pay(s, {
+      token: m.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      telephone: '699333313',
+    });
+    expect(waiting.json().status).toBe('PENDING');
+    const refused = await pay(s, {
+      token: customer.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      montant: 700,
+      telephone: '699333313',
+      tokenAchat: token,
+    });
+    expect(refused.status).toBe(226);
+    expect(
+      await s.store.db.selectFrom('jetons_achat').selectAll().where('token', '=', token).execute(),
+    ).toEqual([]);
+    const paid = await qrPay(token, 700);
+    expect(paid.status).toBe(200);
+    expect(paid.json()).toMatchObject({ status: 'SUCCESSFUL', montant: 700 });
+  });
 });

@@ -80,7 +80,8 @@ export async function transfer(trx: Tx, m: MovementRequest, now = Date.now()): P
  * afford: one insert for the movements, then one update per wallet touched, in wallet id order (so two
  * groups never wait on each other), each wallet by the net sum of its movements. A wallet whose net is a
  * debit is debited conditionally like `transfer` (INSUFFICIENT_FUNDS, nothing kept, when it cannot pay).
- * A repeated movement (same id, same details) is not applied again; other details are ID_REUSED.
+ * A repeated movement (same id, same details) is not applied again; other details are ID_REUSED. Inside
+ * `nettedGroup` the wallet updates wait for the end of the group.
  */
 export async function transferAll(
   trx: Tx,
@@ -137,6 +138,38 @@ export async function transferAll(
     }
     results.push({ movement: existing, applied: false });
   }
+  const held = nettings.get(trx);
+  if (held) {
+    for (const [wallet, d] of delta) held.set(wallet, (held.get(wallet) ?? 0) + d);
+  } else {
+    await applyDeltas(trx, dialect, delta);
+  }
+  return results;
+}
+
+/** Balance changes held back by `nettedGroup`, by transaction. */
+const nettings = new WeakMap<Tx, Map<number, number>>();
+
+/**
+ * Runs `units` (several units of work of one transaction) with the balance changes of their `transferAll`
+ * calls held back, then applies them: one update per wallet touched, by its net change, in wallet id order.
+ * A wallet every unit credits is then locked once, at the end, and two groups never lock wallets in
+ * opposite orders. A wallet must cover the group's net debit (INSUFFICIENT_FUNDS, nothing kept, otherwise).
+ */
+export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Promise<T>): Promise<T> {
+  const deltas = new Map<number, number>();
+  nettings.set(trx, deltas);
+  let out: T;
+  try {
+    out = await units();
+  } finally {
+    nettings.delete(trx);
+  }
+  await applyDeltas(trx, dialect, deltas);
+  return out;
+}
+
+async function applyDeltas(trx: Tx, dialect: Dialect, delta: Map<number, number>): Promise<void> {
   for (const [wallet, d] of [...delta].sort((a, b) => a[0] - b[0])) {
     if (d < 0) {
       const r = await debitWallet.run(trx, dialect, { id: wallet, amount: -d });
@@ -154,7 +187,6 @@ export async function transferAll(
       if (Number(r.numAffectedRows) !== 1) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${wallet}`);
     }
   }
-  return results;
 }
 
 const MOVEMENT_FIELDS = ['id', 'kind', 'from', 'to', 'amount', 'ref'] as const;

@@ -12,7 +12,7 @@ import {
   STATUS,
 } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
-import { type MovementRequest, transferAll } from '../ledger/ledger.ts';
+import { type MovementRequest, nettedGroup, transferAll } from '../ledger/ledger.ts';
 import {
   accountWallet,
   accountWalletCode,
@@ -41,6 +41,9 @@ export const TEXT = {
 
 /** A QR token that may not pay this request (another amount, another merchant): nothing is recorded. */
 class TokenRefused extends Error {}
+
+/** The number has a request waiting: nothing of this one is kept, the token's claim included. */
+class PendingElsewhere extends Error {}
 
 export interface PaymentRequest {
   /** The signed-in account. */
@@ -119,6 +122,7 @@ const freeStalePending = compiled<{ key: string; before: number }>((db, p) =>
     .where('created_at', '<', p('before')),
 );
 
+/** Records the request; nothing when the number already has one waiting (its pending key is taken). */
 const insertPayment = compiled<Record<string, unknown>, { id: number }>((db, p) =>
   db
     .insertInto('paiements')
@@ -140,6 +144,7 @@ const insertPayment = compiled<Record<string, unknown>, { id: number }>((db, p) 
       pending_key: p('pending_key'),
       created_at: p('created_at'),
     })
+    .onConflict((oc) => oc.column('pending_key').doNothing())
     .returning('id'),
 );
 
@@ -187,7 +192,10 @@ export class PaymentService {
   private readonly writes: CommitBatcher;
 
   constructor(private readonly deps: PaymentServiceDeps) {
-    this.writes = new CommitBatcher(deps.store);
+    // A group of payments settled together credits each wallet once.
+    this.writes = new CommitBatcher(deps.store, {
+      around: (trx, units) => nettedGroup(trx, deps.store.dialect, units),
+    });
   }
 
   private async account(id: number): Promise<AccountRow | undefined> {
@@ -274,31 +282,41 @@ export class PaymentService {
     // Phase one: the request is on record before the operator is asked, so that no answer can find us
     // without a trace of what was asked. Nothing is held in the ledger: the money comes from the operator's
     // settlement wallet, which has no balance to reserve, and moves only once the operator confirms.
-    let waiting: WaitingRequest;
+    let waiting: WaitingRequest | null;
     try {
       waiting = await this.writes.run(async (trx) => {
         const now = clock();
-        // A request left waiting too long no longer blocks the number.
-        await freeStalePending.run(trx, store.dialect, { key: pendingKey, before: now - PENDING_BLOCK_MS });
         if (req.token) {
           const refusal = await claimTokenForPayment(trx, req.token, merchantId, req.amount, now);
           if (refusal) throw new TokenRefused(refusal);
         }
-        const row = (
-          await insertPayment.run(trx, store.dialect, {
-            compte_id: merchantId,
-            service_id: req.serviceId,
-            operateur: req.operateur,
-            montant: req.amount,
-            commission: split.commission,
-            charged: split.charged,
-            telephone: req.telephone,
-            payeur_compte_id: payerId,
-            token_achat: req.token,
-            pending_key: pendingKey,
-            created_at: now,
-          })
-        ).rows[0];
+        const values = {
+          compte_id: merchantId,
+          service_id: req.serviceId,
+          operateur: req.operateur,
+          montant: req.amount,
+          commission: split.commission,
+          charged: split.charged,
+          telephone: req.telephone,
+          payeur_compte_id: payerId,
+          token_achat: req.token,
+          pending_key: pendingKey,
+          created_at: now,
+        };
+        let row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
+        if (!row) {
+          // The number has a request on record; one left waiting too long no longer blocks it.
+          const freed = await freeStalePending.run(trx, store.dialect, {
+            key: pendingKey,
+            before: now - PENDING_BLOCK_MS,
+          });
+          if (Number(freed.numAffectedRows) > 0)
+            row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
+        }
+        if (!row) {
+          if (req.token) throw new PendingElsewhere();
+          return null;
+        }
         return this.deps.settler.record(
           trx,
           {
@@ -314,6 +332,7 @@ export class PaymentService {
       });
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'refused', code: 409, text: err.message };
+      if (err instanceof PendingElsewhere) return { kind: 'refused', code: 226, text: TEXT.duplicate };
       if (isUniqueViolation(err)) {
         const text =
           String((err as Error).message ?? '') + String((err as { constraint?: string }).constraint ?? '');
@@ -332,6 +351,7 @@ export class PaymentService {
       }
       throw err;
     }
+    if (!waiting) return { kind: 'refused', code: 226, text: TEXT.duplicate };
     const id = waiting.recordId;
 
     const answer = await this.deps.settler.ask(waiting);

@@ -169,6 +169,14 @@ export class Settler {
 
   constructor(private readonly deps: SettlerDeps) {
     this.instance = deps.instance ?? randomUUID().slice(0, 8);
+    const s = deps.settings;
+    this.settings = {
+      ...s,
+      maxRetryMs: s.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
+      pollMs: s.pollMs ?? DEFAULT_POLL_MS,
+      leaseMs: s.leaseMs ?? DEFAULT_LEASE_MS,
+      tickMs: s.tickMs ?? 1000,
+    };
   }
 
   register(name: FlowName, flow: Flow): void {
@@ -181,15 +189,7 @@ export class Settler {
     return f;
   }
 
-  private get settings() {
-    const s = this.deps.settings;
-    return {
-      ...s,
-      maxRetryMs: s.maxRetryMs ?? DEFAULT_MAX_RETRY_MS,
-      pollMs: s.pollMs ?? DEFAULT_POLL_MS,
-      leaseMs: s.leaseMs ?? DEFAULT_LEASE_MS,
-    };
-  }
+  private readonly settings: Required<SettlerSettings>;
 
   /**
    * Records, in the caller's transaction (the one that records the flow's row), the request about to be
@@ -531,7 +531,7 @@ export class Settler {
 
   /** Starts the periodic look for due rows. */
   start(): void {
-    const tickMs = this.deps.settings.tickMs ?? 1000;
+    const { tickMs } = this.settings;
     if (tickMs <= 0 || this.timer) return;
     let busy = false;
     this.timer = setInterval(() => {
