@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { compiled } from '../src/db/compiled.ts';
 import { WalFlush } from '../src/db/sqliteDriver.ts';
 import { openStore } from '../src/db/store.ts';
 
@@ -95,5 +97,42 @@ describe('a store on a file', () => {
     const reopened = new SQLite(file, { readonly: true });
     expect(reopened.prepare('select count(*) as n from t').get()).toEqual({ n: 10_000 });
     reopened.close();
+  });
+});
+
+type T = { t: { v: number } };
+
+describe('statements run directly on the connection', () => {
+  it('never let a read outside a transaction see the open transaction of another caller', async () => {
+    const store = await openStore({ sqliteFile: ':memory:' });
+    await store.db.schema.createTable('t').addColumn('v', 'integer').execute();
+    const count = compiled<Record<string, never>, { n: number }>((db) =>
+      (db as never as Kysely<T>).selectFrom('t').select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+    const insert = compiled<{ v: number }>((db, p) =>
+      (db as never as Kysely<T>).insertInto('t').values({ v: p('v') }),
+    );
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    let inserted!: () => void;
+    const didInsert = new Promise<void>((r) => {
+      inserted = r;
+    });
+    const writing = store.transaction(async (trx) => {
+      await insert.run(trx, 'sqlite', { v: 1 });
+      // Inside the transaction its own write is seen.
+      expect((await count.run(trx, 'sqlite', {})).rows[0].n).toBe(1);
+      inserted();
+      await held;
+    });
+    await didInsert;
+    const reading = count.run(store.db, 'sqlite', {});
+    expect(await settled(reading)).toBe('pending');
+    letGo();
+    await writing;
+    expect((await reading).rows[0].n).toBe(1);
+    await store.close();
   });
 });

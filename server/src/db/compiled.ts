@@ -1,10 +1,12 @@
 import { type Compilable, CompiledQuery, type QueryResult } from 'kysely';
+import { runDirect } from './sqliteDriver.ts';
 import type { Db, Dialect, Executor } from './store.ts';
 
 // Hot queries built once. Kysely builds and compiles a query anew at every call, which on the payment path
 // costs more than running it; a query made with `compiled()` is built with stand-ins for its values the
 // first time it runs on a database kind, and afterwards only its values change. Same builder, same SQL on
-// both databases; on SQLite the store's statement cache then reuses the prepared statement too.
+// both databases; on SQLite the prepared statement is reused too, and the statement runs on the connection
+// directly where that is the same as going through Kysely (`runDirect`).
 
 type Params = Record<string, unknown>;
 
@@ -52,6 +54,10 @@ export function compiled<P extends Params, R = unknown>(
         byDialect.set(dialect, built);
       }
       const parameters = built.params.map((s) => ('slot' in s ? values[s.slot] : s.value));
+      if (dialect === 'sqlite') {
+        const result = runDirect<R>(ex, built.sql, parameters);
+        if (result) return Promise.resolve(result);
+      }
       const query = CompiledQuery.raw(built.sql, parameters);
       return ex.executeQuery<R>({ ...query, query: built.query } as CompiledQuery<R>);
     },

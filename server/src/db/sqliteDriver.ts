@@ -196,6 +196,10 @@ class Lock {
   #held: Promise<void> | null = null;
   #release: (() => void) | null = null;
 
+  get held(): boolean {
+    return this.#held !== null;
+  }
+
   async acquire(): Promise<void> {
     while (this.#held) await this.#held;
     this.#held = new Promise<void>((resolve) => {
@@ -212,7 +216,7 @@ class Lock {
 }
 
 class ServerSqliteDriver implements Driver {
-  private readonly lock = new Lock();
+  readonly lock = new Lock();
 
   constructor(
     readonly connection: Connection,
@@ -267,8 +271,32 @@ class ServerSqliteDriver implements Driver {
   }
 }
 
+/** The handles (the store's Kysely instance, its open transactions) whose statements may run directly. */
+const direct = new WeakMap<object, { connection: Connection; lock: Lock; transaction: boolean }>();
+
+/**
+ * Runs a statement at once on the connection behind `ex`, without Kysely's asynchronous path, when that is
+ * the same as what Kysely would do: always inside a transaction of the store (which holds the connection);
+ * on the store's handle only a read, and only while no transaction holds the connection (it would see that
+ * transaction's uncommitted work). Undefined when the statement must go through Kysely.
+ */
+export function runDirect<R>(
+  ex: object,
+  sql: string,
+  parameters: readonly unknown[],
+): QueryResult<R> | undefined {
+  const d = direct.get(ex);
+  if (!d) return undefined;
+  if (!d.transaction && (d.lock.held || !d.connection.statement(sql).readonly)) return undefined;
+  return d.connection.run<R>(sql, parameters);
+}
+
 export interface ServerSqlite {
   dialect: Dialect;
+  /** Lets `runDirect` use this handle (the store's Kysely instance). */
+  bind(db: object): void;
+  /** Runs `fn` with `trx` open to `runDirect` for the transaction's length. */
+  within<T>(trx: object, fn: () => Promise<T>): Promise<T>;
   /** Marks the transaction now open as one whose caller waits for `flushed()` itself. */
   deferFlush(): void;
   /** Resolves once every commit made so far is on disk. */
@@ -301,7 +329,7 @@ export function serverSqlite(sqlite: SQLite.Database, file: string): ServerSqlit
     checkpointer = startCheckpointer(sqlite, file, 200);
   }
   const connection = new Connection(sqlite);
-  const driver = new ServerSqliteDriver(connection, wal, async () => {
+  const driver: ServerSqliteDriver = new ServerSqliteDriver(connection, wal, async () => {
     await checkpointer?.stop();
     wal?.close();
     sqlite.close();
@@ -312,6 +340,17 @@ export function serverSqlite(sqlite: SQLite.Database, file: string): ServerSqlit
       createDriver: () => driver,
       createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
       createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+    bind(db) {
+      direct.set(db, { connection, lock: driver.lock, transaction: false });
+    },
+    async within(trx, fn) {
+      direct.set(trx, { connection, lock: driver.lock, transaction: true });
+      try {
+        return await fn();
+      } finally {
+        direct.delete(trx);
+      }
     },
     deferFlush() {
       connection.deferFlush = true;

@@ -70,14 +70,15 @@ function openSqlite(file: string): Store {
   // interleaves with another's statements while it awaits; see sqliteDriver.ts for how commits reach disk.
   const server = serverSqlite(sqlite, file);
   const db = new Kysely<Database>({ dialect: server.dialect });
+  server.bind(db);
   return {
     dialect: 'sqlite',
     db,
-    transaction: (fn) => db.transaction().execute(fn),
+    transaction: (fn) => db.transaction().execute((trx) => server.within(trx, () => fn(trx))),
     async pipelinedTransaction(fn) {
       const value = await db.transaction().execute((trx) => {
         server.deferFlush();
-        return fn(trx);
+        return server.within(trx, () => fn(trx));
       });
       return { value, durable: server.flushed() };
     },
