@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/store.ts';
-import { hold, LedgerError, type MovementKind, post, transfer, voidMovement } from '../src/ledger/ledger.ts';
+import {
+  hold,
+  LedgerError,
+  type MovementKind,
+  nettedGroup,
+  post,
+  transfer,
+  transferAll,
+  voidMovement,
+} from '../src/ledger/ledger.ts';
 import { auditLedger, settlementWallet, walletBalance } from '../src/ledger/wallets.ts';
 import { openTestStore } from './harness.ts';
 
@@ -178,5 +187,62 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
     expect(await walletBalance(store.db, b)).toBe(0);
     const stray = await store.db.selectFrom('movements').select('id').where('id', 'like', 'rf-%').execute();
     expect(stray.map((r) => r.id)).toEqual(['rf-fund']);
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('movements posted together on %s', (db) => {
+  let store: Store;
+  let outside: number;
+  beforeAll(async () => {
+    store = await openTestStore(db);
+    outside = (await settlementWallet(store.db, 'OM')).id;
+  });
+  afterAll(async () => {
+    await store?.close();
+  });
+
+  const balances = (ids: number[]) => Promise.all(ids.map((id) => walletBalance(store.db, id)));
+
+  it('applies a group’s net changes once at its end, a repeat not again, and keeps the books whole', async () => {
+    const [a, b] = await makeWallets(store, 2, 'netted');
+    await store.transaction((trx) =>
+      nettedGroup(trx, db, async () => {
+        await transferAll(trx, db, [
+          { id: 'net-1', kind: 'payment', from: outside, to: a, amount: 700 },
+          { id: 'net-2', kind: 'commission', from: outside, to: b, amount: 12 },
+        ]);
+        // Held back until the group ends: the wallet still shows its balance before the group.
+        expect(await walletBalance(trx, a)).toBe(0);
+        await transferAll(trx, db, [{ id: 'net-3', kind: 'payment', from: outside, to: a, amount: 300 }]);
+        // A repeat of a movement already recorded changes nothing.
+        await transferAll(trx, db, [{ id: 'net-1', kind: 'payment', from: outside, to: a, amount: 700 }]);
+      }),
+    );
+    expect(await balances([a, b])).toEqual([1000, 12]);
+    const reused = store.transaction((trx) =>
+      transferAll(trx, db, [{ id: 'net-2', kind: 'payment', from: outside, to: a, amount: 12 }]),
+    );
+    expect(await code(reused)).toBe('ID_REUSED');
+    expect((await auditLedger(store.db)).total).toBe(0);
+  });
+
+  it('refuses a net debit a wallet cannot pay, and the transaction keeps nothing', async () => {
+    const [a, b] = await makeWallets(store, 2, 'short');
+    await store.transaction((trx) =>
+      transferAll(trx, db, [{ id: 'short-fund', kind: 'refill', from: outside, to: a, amount: 100 }]),
+    );
+    const short = store.transaction((trx) =>
+      transferAll(trx, db, [
+        { id: 'short-1', kind: 'transfer', from: a, to: b, amount: 60 },
+        { id: 'short-2', kind: 'transfer', from: a, to: b, amount: 60 },
+      ]),
+    );
+    expect(await code(short)).toBe('INSUFFICIENT_FUNDS');
+    expect(await balances([a, b])).toEqual([100, 0]);
+    const missing = store.transaction((trx) =>
+      transferAll(trx, db, [{ id: 'short-3', kind: 'transfer', from: a, to: 999_999, amount: 1 }]),
+    );
+    expect(await code(missing)).toBe('UNKNOWN_WALLET');
+    expect((await auditLedger(store.db)).total).toBe(0);
   });
 });

@@ -77,9 +77,9 @@ export async function transfer(trx: Tx, m: MovementRequest, now = Date.now()): P
 
 /**
  * Several movements posted at once, all or nothing, in as few statements as the hot payment path can
- * afford: one insert for the movements, then one update per wallet touched, in wallet id order (so two
- * groups never wait on each other), each wallet by the net sum of its movements. A wallet whose net is a
- * debit is debited conditionally like `transfer` (INSUFFICIENT_FUNDS, nothing kept, when it cannot pay).
+ * afford: one insert for the movements, then one update of the wallets touched, each by the net sum of its
+ * movements (`applyDeltas`). A wallet that cannot pay its net debit fails the call with INSUFFICIENT_FUNDS,
+ * and the caller's transaction keeps nothing of it by rolling back.
  * A repeated movement (same id, same details) is not applied again; other details are ID_REUSED. Inside
  * `nettedGroup` the wallet updates wait for the end of the group.
  */
@@ -152,9 +152,9 @@ const nettings = new WeakMap<Tx, Map<number, number>>();
 
 /**
  * Runs `units` (several units of work of one transaction) with the balance changes of their `transferAll`
- * calls held back, then applies them: one update per wallet touched, by its net change, in wallet id order.
- * A wallet every unit credits is then locked once, at the end, and two groups never lock wallets in
- * opposite orders. A wallet must cover the group's net debit (INSUFFICIENT_FUNDS, nothing kept, otherwise).
+ * calls held back, then applies them together, each wallet by its net change. A wallet every unit credits
+ * is then locked once, at the end, for the commit's length only. A wallet must cover the group's net debit
+ * (INSUFFICIENT_FUNDS otherwise).
  */
 export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Promise<T>): Promise<T> {
   const deltas = new Map<number, number>();
@@ -169,24 +169,79 @@ export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Pro
   return out;
 }
 
+/**
+ * Applies net balance changes in one statement (after, on PostgreSQL, one that locks the wallets in id
+ * order, so that two transactions never wait on each other in a circle; the lock is the one an update of
+ * the balance takes, which lets the movements' references to the wallets be checked meanwhile). The wallets' own floor
+ * (`allow_negative = 1 or balance >= 0`) refuses the whole statement when a wallet cannot pay.
+ */
 async function applyDeltas(trx: Tx, dialect: Dialect, delta: Map<number, number>): Promise<void> {
-  for (const [wallet, d] of [...delta].sort((a, b) => a[0] - b[0])) {
-    if (d < 0) {
-      const r = await debitWallet.run(trx, dialect, { id: wallet, amount: -d });
-      if (Number(r.numAffectedRows) !== 1) {
-        const exists = await trx
-          .selectFrom('wallets')
-          .select('id')
-          .where('id', '=', wallet)
-          .executeTakeFirst();
-        if (!exists) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${wallet}`);
-        throw new LedgerError('INSUFFICIENT_FUNDS', `wallet ${wallet} holds less than ${-d}`);
-      }
-    } else if (d > 0) {
-      const r = await creditWallet.run(trx, dialect, { id: wallet, amount: d });
-      if (Number(r.numAffectedRows) !== 1) throw new LedgerError('UNKNOWN_WALLET', `no wallet ${wallet}`);
+  const changes = [...delta].filter(([, d]) => d !== 0).sort((a, b) => a[0] - b[0]);
+  if (changes.length === 0) return;
+  const params: Record<string, number> = {};
+  changes.forEach(([wallet, d], i) => {
+    params[`w${i}`] = wallet;
+    params[`d${i}`] = d;
+  });
+  const q = walletUpdates(changes.length);
+  if (dialect === 'postgres') await q.lock.run(trx, dialect, params);
+  let updated: number;
+  try {
+    updated = Number((await q.apply.run(trx, dialect, params)).numAffectedRows);
+  } catch (err) {
+    const c = (err as { code?: string }).code;
+    if (c === '23514' || c === 'SQLITE_CONSTRAINT_CHECK') {
+      const debited = changes.filter(([, d]) => d < 0).map(([w, d]) => `${w} (${-d})`);
+      throw new LedgerError('INSUFFICIENT_FUNDS', `a wallet among ${debited.join(', ')} holds less`);
     }
+    throw err;
   }
+  if (updated !== changes.length)
+    throw new LedgerError('UNKNOWN_WALLET', `no wallet among ${changes.map(([w]) => w).join(', ')}`);
+}
+
+const walletUpdatesBySize = new Map<number, ReturnType<typeof makeWalletUpdates>>();
+
+function walletUpdates(n: number) {
+  let q = walletUpdatesBySize.get(n);
+  if (!q) {
+    q = makeWalletUpdates(n);
+    walletUpdatesBySize.set(n, q);
+  }
+  return q;
+}
+
+function makeWalletUpdates(n: number) {
+  const slots = Array.from({ length: n }, (_, i) => i);
+  return {
+    lock: compiled<Record<string, number>>((db, p) =>
+      db
+        .selectFrom('wallets')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          slots.map((i) => p(`w${i}`)),
+        )
+        .orderBy('id')
+        .forNoKeyUpdate(),
+    ),
+    // update wallets set balance = wallets.balance + v.d from (select ? as id, ? as d union all …) v
+    apply: compiled<Record<string, number>>((db, p) => {
+      const rows = slots.map((i) =>
+        db.selectNoFrom([
+          sql<number>`cast(${p(`w${i}`)} as bigint)`.as('id'),
+          sql<number>`cast(${p(`d${i}`)} as bigint)`.as('d'),
+        ]),
+      );
+      const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+      return db
+        .updateTable('wallets')
+        .from(values.as('v'))
+        .set({ balance: sql`wallets.balance + v.d` } as never)
+        .whereRef('wallets.id', '=', 'v.id');
+    }),
+  };
 }
 
 const MOVEMENT_FIELDS = ['id', 'kind', 'from', 'to', 'amount', 'ref'] as const;
@@ -232,21 +287,6 @@ function insertMovements(n: number) {
   }
   return q;
 }
-
-const debitWallet = compiled<{ id: number; amount: number }>((db, p) =>
-  db
-    .updateTable('wallets')
-    .set({ balance: sql`balance - ${p('amount')}` } as never)
-    .where('id', '=', p('id'))
-    .where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', p('amount'))])),
-);
-
-const creditWallet = compiled<{ id: number; amount: number }>((db, p) =>
-  db
-    .updateTable('wallets')
-    .set({ balance: sql`balance + ${p('amount')}` } as never)
-    .where('id', '=', p('id')),
-);
 
 /** First phase of a movement waiting for an operator: reserves the money from the source. */
 export async function hold(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {
