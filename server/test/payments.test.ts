@@ -228,6 +228,39 @@ describe.each(databases)('payment requests on %s', (db) => {
     expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
   });
 
+  it('answers each of a burst of mixed outcomes as alone, twice the same number included', async () => {
+    const merchant = await merchantWithService(srv);
+    // Last digits: 6 SUCCESSFUL, 2 FAILED, 1 CANCELLED, 3 PENDING; the last two ask one number, which
+    // stays waiting for the first of them.
+    const numbers = ['697100016', '697100022', '697100031', '697100043', '697100053', '697100053'];
+    const before = await merchantWallet(srv.store, merchant.idCompte);
+    const answers = await Promise.all(
+      numbers.map((telephone, i) =>
+        pay(srv, {
+          token: merchant.token,
+          serviceId: merchant.serviceId,
+          idCpt: merchant.idCompte,
+          telephone,
+          montant: 1000 + i,
+        }),
+      ),
+    );
+    expect(answers.slice(0, 4).map((a) => [a.status, a.json().status])).toEqual([
+      [200, 'SUCCESSFUL'],
+      [200, 'FAILED'],
+      [200, 'CANCELLED'],
+      [200, 'PENDING'],
+    ]);
+    expect(
+      answers
+        .slice(4)
+        .map((a) => a.status)
+        .sort(),
+    ).toEqual([200, 226]);
+    expect(await merchantWallet(srv.store, merchant.idCompte)).toBe(before + 1000 - 17);
+    expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+  });
+
   it('lets only one of two simultaneous requests to a number through', async () => {
     const slow = await startTestServer({ db, config: { sandboxApprovalMs: 150 } });
     try {

@@ -63,3 +63,16 @@ export function compiled<P extends Params, R = unknown>(
     },
   };
 }
+
+/** For statements whose shape depends on a number of rows: one compiled statement per number, made on first use. */
+export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
+  const made = new Map<number, Q>();
+  return (n) => {
+    let q = made.get(n);
+    if (!q) {
+      q = make(n);
+      made.set(n, q);
+    }
+    return q;
+  };
+}

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compiled } from '../db/compiled.ts';
+import { bySize, compiled } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
 import type { Dialect, Executor, Tx } from '../db/store.ts';
 
@@ -200,16 +200,7 @@ async function applyDeltas(trx: Tx, dialect: Dialect, delta: Map<number, number>
     throw new LedgerError('UNKNOWN_WALLET', `no wallet among ${changes.map(([w]) => w).join(', ')}`);
 }
 
-const walletUpdatesBySize = new Map<number, ReturnType<typeof makeWalletUpdates>>();
-
-function walletUpdates(n: number) {
-  let q = walletUpdatesBySize.get(n);
-  if (!q) {
-    q = makeWalletUpdates(n);
-    walletUpdatesBySize.set(n, q);
-  }
-  return q;
-}
+const walletUpdates = bySize(makeWalletUpdates);
 
 function makeWalletUpdates(n: number) {
   const slots = Array.from({ length: n }, (_, i) => i);
@@ -254,8 +245,6 @@ function movementParams(ms: readonly MovementRequest[], now: number): Record<str
   return out;
 }
 
-const insertsBySize = new Map<number, ReturnType<typeof makeInsert>>();
-
 function makeInsert(n: number) {
   // Only the ids come back: the rows are what was asked, and a wider RETURNING costs more than the insert.
   return compiled<Record<string, unknown>, { id: string }>((db, p) =>
@@ -279,14 +268,7 @@ function makeInsert(n: number) {
   );
 }
 
-function insertMovements(n: number) {
-  let q = insertsBySize.get(n);
-  if (!q) {
-    q = makeInsert(n);
-    insertsBySize.set(n, q);
-  }
-  return q;
-}
+const insertMovements = bySize(makeInsert);
 
 /** First phase of a movement waiting for an operator: reserves the money from the source. */
 export async function hold(trx: Tx, m: MovementRequest, now = Date.now()): Promise<MovementResult> {

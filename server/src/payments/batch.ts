@@ -3,17 +3,38 @@ import type { Store, Tx } from '../db/store.ts';
 
 // Group commit. The units of work that queue up while a group runs go together in the next group: one
 // transaction, one commit, one wait for the disk. A unit that throws makes the group run again with each
-// unit inside its own savepoint: the failing unit is rolled back alone and its caller gets the error; the
-// others commit together. Every caller hears back only once its work is durable.
+// unit alone inside its own savepoint: the failing unit is rolled back alone and its caller gets the error;
+// the others commit together. Every caller hears back only once its work is durable.
 //
 // SQLite has one connection: one group runs at a time, and the next runs while the previous one's commit is
 // being flushed to disk. PostgreSQL runs a few groups side by side, each on its own connection.
+//
+// A unit is a function of the transaction (`run`), or an item of a `UnitKind` (`add`): the items of one
+// kind in a group are done together (a few statements for all of them, the hot path's way of saving
+// statements); should that fail, each is done alone in the savepoint rerun.
 //
 // `around` wraps the units of a group (not those of a savepoint rerun): the payment flow uses it to apply
 // the group's balance changes once, at its end (ledger `nettedGroup`), so that a wallet every unit credits
 // is locked once per group, for the commit's length only.
 
-type Unit<T> = { fn: (trx: Tx) => Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+/** Units of work that can be done together; `together` gives one result per item, in order. */
+export interface UnitKind<I, R> {
+  together(trx: Tx, items: I[]): Promise<R[]>;
+  alone(trx: Tx, item: I): Promise<R>;
+}
+
+type Unit = {
+  kind: UnitKind<unknown, unknown>;
+  item: unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+};
+
+/** Units given as functions of the transaction: done one after the other. */
+const closures: UnitKind<(trx: Tx) => Promise<unknown>, unknown> = {
+  together: (trx, fns) => sequentially(fns, (fn) => fn(trx)),
+  alone: (trx, fn) => fn(trx),
+};
 
 const MAX_BATCH = 64;
 /** Groups in flight at once on PostgreSQL (each holds a pooled connection). */
@@ -24,7 +45,7 @@ export interface BatcherOptions {
 }
 
 export class CommitBatcher {
-  private queue: Unit<unknown>[] = [];
+  private queue: Unit[] = [];
   private running = 0;
   private scheduled = false;
   private readonly maxGroups: number;
@@ -37,8 +58,17 @@ export class CommitBatcher {
   }
 
   run<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+    return this.add(closures as UnitKind<(trx: Tx) => Promise<T>, T>, fn);
+  }
+
+  add<I, R>(kind: UnitKind<I, R>, item: I): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({
+        kind: kind as UnitKind<unknown, unknown>,
+        item,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       this.schedule();
     });
   }
@@ -61,16 +91,12 @@ export class CommitBatcher {
   }
 
   /** Runs one group; resolves once it is committed (its callers hear back once it is durable). */
-  private async group(batch: Unit<unknown>[]): Promise<void> {
+  private async group(batch: Unit[]): Promise<void> {
     const around = this.options.around ?? (<T>(_trx: Tx, units: () => Promise<T>) => units());
     // The common case: every unit succeeds, and the group costs no savepoint.
     try {
       const { value, durable } = await this.store.pipelinedTransaction((trx) =>
-        around(trx, async () => {
-          const out: unknown[] = [];
-          for (const unit of batch) out.push(await unit.fn(trx));
-          return out;
-        }),
+        around(trx, () => together(trx, batch)),
       );
       durable.then(
         () => {
@@ -94,7 +120,7 @@ export class CommitBatcher {
         for (const unit of batch) {
           await sql`savepoint unit`.execute(trx);
           try {
-            const value = await unit.fn(trx);
+            const value = await unit.kind.alone(trx, unit.item);
             await sql`release savepoint unit`.execute(trx);
             outcomes.push({ ok: true, value });
           } catch (error) {
@@ -115,4 +141,33 @@ export class CommitBatcher {
       else unit.reject(o.error);
     });
   }
+}
+
+/** The units of a group, each kind's together, in the order the kinds first appear; results in unit order. */
+async function together(trx: Tx, batch: Unit[]): Promise<unknown[]> {
+  const byKind = new Map<UnitKind<unknown, unknown>, number[]>();
+  batch.forEach((unit, i) => {
+    const list = byKind.get(unit.kind);
+    if (list) list.push(i);
+    else byKind.set(unit.kind, [i]);
+  });
+  const out: unknown[] = new Array(batch.length);
+  for (const [kind, indexes] of byKind) {
+    const results = await kind.together(
+      trx,
+      indexes.map((i) => batch[i].item),
+    );
+    if (results.length !== indexes.length) throw new Error('a unit kind must give one result per item');
+    indexes.forEach((i, k) => {
+      out[i] = results[k];
+    });
+  }
+  return out;
+}
+
+/** Runs `fn` on each element, one after the other; the results in order. */
+export async function sequentially<T, R>(list: T[], fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const x of list) out.push(await fn(x));
+  return out;
 }

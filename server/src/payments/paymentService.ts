@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { compiled } from '../db/compiled.ts';
+import { bySize, compiled } from '../db/compiled.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -20,8 +20,8 @@ import {
   shardFor,
   sharedWalletIds,
 } from '../ledger/wallets.ts';
-import { CommitBatcher } from './batch.ts';
-import type { FinalOutcome, Flow, Settler, WaitingRequest } from './settler.ts';
+import { CommitBatcher, sequentially, type UnitKind } from './batch.ts';
+import type { FinalOutcome, Flow, RequestToRecord, Settler, WaitingRequest } from './settler.ts';
 import { TOKEN_CHANNEL } from './tokenWatch.ts';
 
 /** Where Kelvara's commissions go. Created with the payment tables. */
@@ -120,6 +120,97 @@ const freeStalePending = compiled<{ key: string; before: number }>((db, p) =>
     .set({ pending_key: null })
     .where('pending_key', '=', p('key'))
     .where('created_at', '<', p('before')),
+);
+
+/** The columns a request is recorded with (besides `created_at`, the time of its group). */
+interface PaymentValues {
+  compte_id: number;
+  service_id: number;
+  operateur: MobileOperator;
+  montant: number;
+  commission: number;
+  charged: number;
+  telephone: string;
+  payeur_compte_id: number | null;
+  token_achat: string | null;
+  pending_key: string;
+}
+
+/** A request to record before its operator is asked. */
+interface Opening {
+  values: PaymentValues;
+  merchantId: number;
+}
+
+const PAYMENT_FIELDS = [
+  'compte_id',
+  'service_id',
+  'operateur',
+  'montant',
+  'commission',
+  'charged',
+  'telephone',
+  'payeur_compte_id',
+  'token_achat',
+  'pending_key',
+  'created_at',
+] as const;
+
+/** Several requests recorded at once; those whose number already has one waiting are left out. */
+const insertPayments = bySize((n) =>
+  compiled<Record<string, unknown>, { id: number; pending_key: string }>((db, p) =>
+    db
+      .insertInto('paiements')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          ...(Object.fromEntries(PAYMENT_FIELDS.map((f) => [f, p(`${f}${i}`)])) as Record<
+            (typeof PAYMENT_FIELDS)[number],
+            never
+          >),
+          revenu: null,
+          status: STATUS.pending,
+          answered_at: null,
+          txnid: null,
+          payment_id: null,
+        })),
+      )
+      .onConflict((oc) => oc.column('pending_key').doNothing())
+      .returning(['id', 'pending_key']),
+  ),
+);
+
+/** Several outcomes recorded at once (each only while unanswered), with what the money movements need. */
+const answerPayments = bySize((n) =>
+  compiled<Record<string, unknown>, SettledRow & { id: number }>((db, p) => {
+    const rows = Array.from({ length: n }, (_, i) =>
+      db.selectNoFrom([
+        sql<number>`cast(${p(`id${i}`)} as bigint)`.as('id'),
+        sql<string>`cast(${p(`status${i}`)} as text)`.as('status'),
+        sql<string | null>`cast(${p(`txnid${i}`)} as text)`.as('txnid'),
+      ]),
+    );
+    const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+    return db
+      .updateTable('paiements')
+      .from(values.as('v'))
+      .set({
+        status: sql`v.status`,
+        txnid: sql`v.txnid`,
+        answered_at: p('now'),
+        revenu: sql`case when v.status = ${STATUS.successful} then charged - commission else null end`,
+        pending_key: null,
+      } as never)
+      .whereRef('paiements.id', '=', 'v.id')
+      .where('paiements.answered_at', 'is', null)
+      .returning([
+        'paiements.id',
+        'paiements.compte_id',
+        'paiements.operateur',
+        'paiements.charged',
+        'paiements.commission',
+        'paiements.token_achat',
+      ]);
+  }),
 );
 
 /** Records the request; nothing when the number already has one waiting (its pending key is taken). */
@@ -230,7 +321,7 @@ export class PaymentService {
   }
 
   async request(req: PaymentRequest): Promise<PaymentOutcome> {
-    const { store, clock } = this.deps;
+    const { store } = this.deps;
     // The service, its merchant and the customer owning the number in one read; the session's own account
     // only when it is not that merchant.
     const forms = [...new Set([...phoneForms(nationalNumber(req.telephone)), req.telephone])];
@@ -284,13 +375,8 @@ export class PaymentService {
     // settlement wallet, which has no balance to reserve, and moves only once the operator confirms.
     let waiting: WaitingRequest | null;
     try {
-      waiting = await this.writes.run(async (trx) => {
-        const now = clock();
-        if (req.token) {
-          const refusal = await claimTokenForPayment(trx, req.token, merchantId, req.amount, now);
-          if (refusal) throw new TokenRefused(refusal);
-        }
-        const values = {
+      waiting = await this.writes.add(this.opening, {
+        values: {
           compte_id: merchantId,
           service_id: req.serviceId,
           operateur: req.operateur,
@@ -301,34 +387,8 @@ export class PaymentService {
           payeur_compte_id: payerId,
           token_achat: req.token,
           pending_key: pendingKey,
-          created_at: now,
-        };
-        let row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
-        if (!row) {
-          // The number has a request on record; one left waiting too long no longer blocks it.
-          const freed = await freeStalePending.run(trx, store.dialect, {
-            key: pendingKey,
-            before: now - PENDING_BLOCK_MS,
-          });
-          if (Number(freed.numAffectedRows) > 0)
-            row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
-        }
-        if (!row) {
-          if (req.token) throw new PendingElsewhere();
-          return null;
-        }
-        return this.deps.settler.record(
-          trx,
-          {
-            flow: 'paiement',
-            recordId: row.id,
-            kind: 'collect',
-            operateur: req.operateur,
-            telephone: req.telephone,
-            montant: split.charged,
-          },
-          now,
-        );
+        },
+        merchantId,
       });
     } catch (err) {
       if (err instanceof TokenRefused) return { kind: 'refused', code: 409, text: err.message };
@@ -366,9 +426,88 @@ export class PaymentService {
     };
   }
 
+  /**
+   * Recording requests before their operators are asked. Together: one insert for the payments, one for
+   * their operator requests; a number that has a request waiting is then looked at alone.
+   */
+  private readonly opening: UnitKind<Opening, WaitingRequest | null> = {
+    alone: (trx, o) => this.open(trx, o, this.deps.clock()),
+    together: async (trx, list) => {
+      const keys = new Set(list.map((o) => o.values.pending_key));
+      // Two requests for one number in one group, or a QR token to claim first: one by one.
+      if (list.length === 1 || keys.size !== list.length || list.some((o) => o.values.token_achat))
+        return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
+      const { store, settler } = this.deps;
+      const now = this.deps.clock();
+      const params: Record<string, unknown> = {};
+      list.forEach((o, i) => {
+        const row: Record<(typeof PAYMENT_FIELDS)[number], unknown> = { ...o.values, created_at: now };
+        for (const f of PAYMENT_FIELDS) params[`${f}${i}`] = row[f];
+      });
+      const ids = new Map(
+        (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
+          r.pending_key,
+          r.id,
+        ]),
+      );
+      const recorded = list.filter((o) => ids.has(o.values.pending_key));
+      const waiting = await settler.recordMany(
+        trx,
+        recorded.map((o) => this.requestOf(o, ids.get(o.values.pending_key) as number)),
+        now,
+      );
+      const byKey = new Map(recorded.map((o, i) => [o.values.pending_key, waiting[i]]));
+      // Those left out: their number has a request on record, perhaps one that waited too long.
+      return sequentially(list, (o) => {
+        const w = byKey.get(o.values.pending_key);
+        return w ? Promise.resolve(w) : this.open(trx, o, now);
+      });
+    },
+  };
+
+  private requestOf(o: Opening, recordId: number): RequestToRecord {
+    return {
+      flow: 'paiement',
+      recordId,
+      kind: 'collect',
+      operateur: o.values.operateur,
+      telephone: o.values.telephone,
+      montant: o.values.charged,
+    };
+  }
+
+  /** One request recorded on its own; null when its number has a request waiting. */
+  private async open(trx: Tx, o: Opening, now: number): Promise<WaitingRequest | null> {
+    const { store, settler } = this.deps;
+    const token = o.values.token_achat;
+    if (token) {
+      const refusal = await claimTokenForPayment(trx, token, o.merchantId, o.values.montant, now);
+      if (refusal) throw new TokenRefused(refusal);
+    }
+    const values = { ...o.values, created_at: now };
+    let row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
+    if (!row) {
+      // The number has a request on record; one left waiting too long no longer blocks it.
+      const freed = await freeStalePending.run(trx, store.dialect, {
+        key: o.values.pending_key,
+        before: now - PENDING_BLOCK_MS,
+      });
+      if (Number(freed.numAffectedRows) > 0)
+        row = (await insertPayment.run(trx, store.dialect, values)).rows[0];
+    }
+    if (!row) {
+      // The token's claim goes with the rest of this unit.
+      if (token) throw new PendingElsewhere();
+      return null;
+    }
+    return settler.record(trx, this.requestOf(o, row.id), now);
+  }
+
   /** How the settler records a payment's outcome: the ledger moves only on SUCCESSFUL. */
   readonly flow: Flow = {
     run: (fn) => this.writes.run(fn),
+    add: (kind, item) => this.writes.add(kind, item),
+    settleMany: (trx, items, now) => this.settleMany(trx, items, now),
     note: async (trx, id, known) => {
       // Still waiting: the listings show what the operator said; a payer who ignored it frees the number.
       await trx
@@ -398,23 +537,59 @@ export class PaymentService {
       })
     ).rows[0];
     if (!row) return null;
-    const revenue = row.charged - row.commission;
-    const token = row.token_achat;
-    if (token && store.dialect === 'postgres') {
-      await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
-    }
-    if (success) {
+    await this.settled(trx, [{ ...row, id }], [success], now);
+    return row.token_achat;
+  }
+
+  /** `settle` for several payments: one update for their outcomes, one posting for all their money. */
+  private async settleMany(
+    trx: Tx,
+    items: { recordId: number; outcome: FinalOutcome }[],
+    now: number,
+  ): Promise<(string | null)[]> {
+    const { store } = this.deps;
+    const params: Record<string, unknown> = { now };
+    items.forEach((it, i) => {
+      params[`id${i}`] = it.recordId;
+      params[`status${i}`] = it.outcome.status;
+      params[`txnid${i}`] = it.outcome.txnid;
+    });
+    const rows = (await answerPayments(items.length).run(trx, store.dialect, params)).rows;
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    const answered = items.filter((it) => byId.has(it.recordId));
+    await this.settled(
+      trx,
+      answered.map((it) => byId.get(it.recordId) as SettledRow & { id: number }),
+      answered.map((it) => it.outcome.status === STATUS.successful),
+      now,
+    );
+    return items.map((it) => byId.get(it.recordId)?.token_achat ?? null);
+  }
+
+  /** What follows the outcomes just recorded: the token's wake-up, and the money of the successful ones. */
+  private async settled(
+    trx: Tx,
+    rows: (SettledRow & { id: number })[],
+    success: boolean[],
+    now: number,
+  ): Promise<void> {
+    const { store } = this.deps;
+    const movements: MovementRequest[] = [];
+    for (const [k, row] of rows.entries()) {
+      const id = row.id;
+      const token = row.token_achat;
+      if (token && store.dialect === 'postgres') {
+        await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
+      }
+      if (!success[k]) continue;
+      const revenue = row.charged - row.commission;
       const merchantWallet = await this.merchantWallet(trx, row.compte_id, row.operateur);
       if (merchantWallet === undefined)
         throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
       const ref = String(id);
-      // Both movements of a payment use the same settlement shard, chosen by the payment: two shards
-      // locked in a different order by two payments would deadlock them. The ledger touches the wallets
-      // in id order; the merchant's, which every payment to this merchant locks, was opened after the
-      // shared ones and so comes last, holding its lock the shortest time.
+      // Both movements of a payment use the same settlement shard, chosen by the payment.
       const shardKey = `paiement:${id}`;
       const settlement = shardFor(await this.sharedWallets(trx, settlementCode(row.operateur)), shardKey);
-      const movements: MovementRequest[] = [];
       if (row.commission > 0) {
         movements.push({
           id: `commission:${id}`,
@@ -435,8 +610,7 @@ export class PaymentService {
           ref,
         });
       }
-      await transferAll(trx, store.dialect, movements, now);
     }
-    return token;
+    await transferAll(trx, store.dialect, movements, now);
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import '../db/operatorsSchema.ts';
-import { compiled } from '../db/compiled.ts';
+import { bySize, compiled } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -16,6 +16,7 @@ import {
   type StatusAnswer,
   type StatusQuery,
 } from '../operators/gateway.ts';
+import { sequentially, type UnitKind } from './batch.ts';
 import type { TokenWatch } from './tokenWatch.ts';
 
 // Everything that waits for an operator is a row of `operator_requests`: recorded in the same transaction
@@ -50,6 +51,32 @@ export interface Flow {
   note(trx: Tx, recordId: number, known: KnownStatus, now: number): Promise<void>;
   /** Runs a unit of work in a transaction (a flow may group its commits). */
   run?<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** A flow that groups its commits takes the settler's units of a kind too (see payments/batch.ts). */
+  add?<I, R>(kind: UnitKind<I, R>, item: I): Promise<R>;
+  /** `settle` for several records at once, in as few statements as it can; a token (or null) each. */
+  settleMany?(
+    trx: Tx,
+    items: { recordId: number; outcome: FinalOutcome }[],
+    now: number,
+  ): Promise<(string | null)[]>;
+}
+
+/** A request whose final outcome is to be recorded (see `Settler.finish`). */
+interface Finishing {
+  reference: string;
+  outcome: FinalOutcome;
+  flow: FlowName;
+  recordId: number;
+}
+
+/** What `record` needs of a request about to be made. */
+export interface RequestToRecord {
+  flow: FlowName;
+  recordId: number;
+  kind: RequestKind;
+  operateur: OperatorLabel;
+  telephone: string;
+  montant: number;
 }
 
 export interface WaitingRequest extends StatusQuery {
@@ -97,26 +124,67 @@ const DEFAULT_MAX_RETRY_MS = 5 * 60_000;
 const BATCH = 100;
 const PARALLEL = 16;
 
-// The two statements of every request, built once (see db/compiled.ts).
-const insertRequest = compiled<Record<string, unknown>>((db, p) =>
-  db.insertInto('operator_requests').values({
-    reference: p('reference'),
-    flow: p('flow'),
-    record_id: p('record_id'),
-    operateur: p('operateur'),
-    kind: p('kind'),
-    telephone: p('telephone'),
-    montant: p('montant'),
-    state: 'open',
-    outcome: null,
-    txnid: null,
-    reason: null,
-    created_at: p('created_at'),
-    expires_at: p('expires_at'),
-    next_check_at: p('next_check_at'),
-    checks: 0,
-    settled_at: null,
-    settled_by: null,
+// The statements of every request, built once (see db/compiled.ts); the inserts and the final outcomes
+// of several requests at once as well.
+const REQUEST_FIELDS = [
+  'reference',
+  'flow',
+  'record_id',
+  'operateur',
+  'kind',
+  'telephone',
+  'montant',
+  'created_at',
+  'expires_at',
+  'next_check_at',
+] as const;
+
+const insertRequests = bySize((n) =>
+  compiled<Record<string, unknown>>((db, p) =>
+    db.insertInto('operator_requests').values(
+      Array.from({ length: n }, (_, i) => ({
+        ...(Object.fromEntries(REQUEST_FIELDS.map((f) => [f, p(`${f}${i}`)])) as Record<
+          (typeof REQUEST_FIELDS)[number],
+          never
+        >),
+        state: 'open',
+        outcome: null,
+        txnid: null,
+        reason: null,
+        checks: 0,
+        settled_at: null,
+        settled_by: null,
+      })),
+    ),
+  ),
+);
+
+/** Several outcomes recorded at once; gives the references that were still open. */
+const markManyDone = bySize((n) =>
+  compiled<Record<string, unknown>, { reference: string }>((db, p) => {
+    const rows = Array.from({ length: n }, (_, i) =>
+      db.selectNoFrom([
+        sql<string>`cast(${p(`reference${i}`)} as text)`.as('reference'),
+        sql<string>`cast(${p(`outcome${i}`)} as text)`.as('outcome'),
+        sql<string | null>`cast(${p(`txnid${i}`)} as text)`.as('txnid'),
+        sql<string | null>`cast(${p(`reason${i}`)} as text)`.as('reason'),
+      ]),
+    );
+    const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+    return db
+      .updateTable('operator_requests')
+      .from(values.as('v'))
+      .set({
+        state: 'done',
+        outcome: sql`v.outcome`,
+        txnid: sql`v.txnid`,
+        reason: sql`v.reason`,
+        settled_at: p('now'),
+        settled_by: p('by'),
+      } as never)
+      .whereRef('operator_requests.reference', '=', 'v.reference')
+      .where('operator_requests.state', '=', 'open')
+      .returning('operator_requests.reference');
   }),
 );
 
@@ -195,33 +263,34 @@ export class Settler {
    * Records, in the caller's transaction (the one that records the flow's row), the request about to be
    * made. The row is the route's until its bound has passed; after that the settler's.
    */
-  async record(
-    trx: Tx,
-    r: {
-      flow: FlowName;
-      recordId: number;
-      kind: RequestKind;
-      operateur: OperatorLabel;
-      telephone: string;
-      montant: number;
-    },
-    now: number,
-  ): Promise<WaitingRequest> {
+  async record(trx: Tx, r: RequestToRecord, now: number): Promise<WaitingRequest> {
+    return (await this.recordMany(trx, [r], now))[0];
+  }
+
+  /** `record` for several requests at once, in one statement. */
+  async recordMany(trx: Tx, list: RequestToRecord[], now: number): Promise<WaitingRequest[]> {
     const { waitMs, expiryMs, leaseMs } = this.settings;
-    const reference = randomUUID();
-    await insertRequest.run(trx, this.deps.store.dialect, {
-      reference,
-      flow: r.flow,
-      record_id: r.recordId,
-      operateur: r.operateur,
-      kind: r.kind,
-      telephone: r.telephone,
-      montant: r.montant,
-      created_at: now,
-      expires_at: now + expiryMs,
-      next_check_at: now + waitMs + leaseMs,
+    const out: WaitingRequest[] = [];
+    const params: Record<string, unknown> = {};
+    list.forEach((r, i) => {
+      const reference = randomUUID();
+      const row: Record<(typeof REQUEST_FIELDS)[number], unknown> = {
+        reference,
+        flow: r.flow,
+        record_id: r.recordId,
+        operateur: r.operateur,
+        kind: r.kind,
+        telephone: r.telephone,
+        montant: r.montant,
+        created_at: now,
+        expires_at: now + expiryMs,
+        next_check_at: now + waitMs + leaseMs,
+      };
+      for (const f of REQUEST_FIELDS) params[`${f}${i}`] = row[f];
+      out.push({ ...r, reference, requestedAt: now });
     });
-    return { ...r, reference, requestedAt: now };
+    if (list.length > 0) await insertRequests(list.length).run(trx, this.deps.store.dialect, params);
+    return out;
   }
 
   /**
@@ -375,27 +444,75 @@ export class Settler {
           .where('reference', '=', reference)
           .executeTakeFirstOrThrow();
     const flow = this.flow(row.flow);
-    const run = flow.run ? flow.run.bind(flow) : this.deps.store.transaction.bind(this.deps.store);
+    const item: Finishing = { reference, outcome, flow: row.flow as FlowName, recordId: row.record_id };
     const result = await this.retrying(reference, () =>
-      run(async (trx) => {
-        const now = this.deps.clock();
-        const updated = await markDone.run(trx, this.deps.store.dialect, {
-          reference,
-          outcome: outcome.status,
-          txnid: outcome.txnid,
-          reason: outcome.reason,
-          now,
-          by: this.instance,
-        });
-        if (Number(updated.numAffectedRows) !== 1) return { settled: false, token: null };
-        const token = await flow.settle(trx, row.record_id, outcome, now);
-        return { settled: true, token };
-      }),
+      flow.add
+        ? flow.add(this.finishing, item)
+        : (flow.run ? flow.run.bind(flow) : this.deps.store.transaction.bind(this.deps.store))((trx) =>
+            this.finishing.alone(trx, item),
+          ),
     );
     if (result.token) this.deps.watch.notify(result.token);
     if (!result.settled) return { ...(await this.outcomeOf(reference)), settledHere: false };
     return { ...outcome, settledHere: true };
   }
+
+  /** Recording final outcomes: the request turns done and its flow records the outcome, in one unit. */
+  private readonly finishing: UnitKind<Finishing, { settled: boolean; token: string | null }> = {
+    alone: async (trx, item) => {
+      const now = this.deps.clock();
+      const updated = await markDone.run(trx, this.deps.store.dialect, {
+        reference: item.reference,
+        outcome: item.outcome.status,
+        txnid: item.outcome.txnid,
+        reason: item.outcome.reason,
+        now,
+        by: this.instance,
+      });
+      if (Number(updated.numAffectedRows) !== 1) return { settled: false, token: null };
+      const token = await this.flow(item.flow).settle(trx, item.recordId, item.outcome, now);
+      return { settled: true, token };
+    },
+    together: async (trx, items) => {
+      if (items.length === 1) return [await this.finishing.alone(trx, items[0])];
+      const now = this.deps.clock();
+      const params: Record<string, unknown> = { now, by: this.instance };
+      items.forEach((it, i) => {
+        params[`reference${i}`] = it.reference;
+        params[`outcome${i}`] = it.outcome.status;
+        params[`txnid${i}`] = it.outcome.txnid;
+        params[`reason${i}`] = it.outcome.reason;
+      });
+      const open = new Set(
+        (await markManyDone(items.length).run(trx, this.deps.store.dialect, params)).rows.map(
+          (r) => r.reference,
+        ),
+      );
+      const out = items.map(() => ({ settled: false, token: null as string | null }));
+      const byFlow = new Map<FlowName, number[]>();
+      items.forEach((it, i) => {
+        if (!open.has(it.reference)) return;
+        out[i].settled = true;
+        const list = byFlow.get(it.flow);
+        if (list) list.push(i);
+        else byFlow.set(it.flow, [i]);
+      });
+      for (const [name, indexes] of byFlow) {
+        const flow = this.flow(name);
+        const tokens = flow.settleMany
+          ? await flow.settleMany(
+              trx,
+              indexes.map((i) => ({ recordId: items[i].recordId, outcome: items[i].outcome })),
+              now,
+            )
+          : await sequentially(indexes, (i) => flow.settle(trx, items[i].recordId, items[i].outcome, now));
+        indexes.forEach((i, k) => {
+          out[i].token = tokens[k];
+        });
+      }
+      return out;
+    },
+  };
 
   /**
    * Claims the due open rows, asks their operators, and settles those that are final or expired. Calls
