@@ -75,6 +75,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+// A checkpoint copies pages from the log to the file: it needs next to no page cache.
+db.pragma('cache_size = -256');
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -96,7 +98,7 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: { module, file, everyMs },
-    resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 2 },
+    resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 },
   });
   worker.unref();
   const fallBack = () => {
