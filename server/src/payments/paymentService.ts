@@ -103,11 +103,10 @@ const serviceAndPayer = compiled<
         .selectFrom('users')
         .innerJoin('comptes as pc', 'pc.user_id', 'users.id')
         .innerJoin('type_compte as pt', 'pt.id', 'pc.type_id')
-        .select('pc.id')
+        // The first such account; min() rather than an ordered LIMIT 1, which costs a sort per request.
+        .select((e) => e.fn.min<number>('pc.id').as('id'))
         .where('users.telephone', 'in', [p('t0'), p('t1'), p('t2'), p('t3')])
         .where('pt.libelle', '=', 'CLIENT')
-        .orderBy('pc.id')
-        .limit(1)
         .as('payer_id'),
     ])
     .where('services.id', '=', p('serviceId')),
