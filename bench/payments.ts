@@ -1,7 +1,7 @@
 // Payments benchmark: throughput and latency of paiement/add (operator approval 0) beside an authenticated
 // route that does one small read; the server's memory and the commit-to-answer time with 5000 QR token
 // lookups waiting at once; the time and size of one merchant's listing of 100 000 payments. On SQLite
-// (a file, WAL, synchronous=FULL) and on a throwaway PostgreSQL cluster. Traffic stays on 127.0.0.1.
+// (a file, WAL, its log flushed before each answer) and on a throwaway PostgreSQL cluster. Traffic stays on 127.0.0.1.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';

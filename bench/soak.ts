@@ -1,5 +1,5 @@
-// The sustained run (`npm run bench -- --soak`): payments at a steady rate on SQLite (a file, WAL,
-// synchronous=FULL) with the settler on and sandbox operators that answer after a delay; one number in ten
+// The sustained run (`npm run bench -- --soak`): payments at a steady rate on SQLite (a file, WAL, its log
+// flushed before each answer) with the settler on and sandbox operators that answer after a delay; one number in ten
 // is answered PENDING and settled later by the settler. It reports the latency (p50, p99, max), the share
 // of payments answered after more than 1 s, the server's memory over time, and at the end, once the
 // settler has settled what waited, the ledger audit.
