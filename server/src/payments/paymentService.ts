@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { CoalescedReads } from '../db/coalesce.ts';
 import { bySize, compiled } from '../db/compiled.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
@@ -77,40 +78,82 @@ interface AccountRow {
 
 // The statements every payment runs, built once (see db/compiled.ts).
 
-/** The service, its merchant's terms, and the customer account owning the payer's number, in one read. */
-const serviceAndPayer = compiled<
-  { serviceId: number; t0: string; t1: string; t2: string; t3: string },
-  {
-    status: number;
-    id: number;
-    libelle: string;
-    cashin: number | null;
-    cashin_client: number | null;
-    payer_id: number | null;
-  }
->((db, p) =>
-  db
-    .selectFrom('services')
-    .innerJoin('comptes', 'comptes.id', 'services.compte_id')
-    .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-    .select((eb) => [
-      'services.status',
-      'comptes.id',
-      'type_compte.libelle',
-      'comptes.cashin',
-      'comptes.cashin_client',
-      eb
-        .selectFrom('users')
-        .innerJoin('comptes as pc', 'pc.user_id', 'users.id')
-        .innerJoin('type_compte as pt', 'pt.id', 'pc.type_id')
-        // The first such account; min() rather than an ordered LIMIT 1, which costs a sort per request.
-        .select((e) => e.fn.min<number>('pc.id').as('id'))
-        .where('users.telephone', 'in', [p('t0'), p('t1'), p('t2'), p('t3')])
-        .where('pt.libelle', '=', 'CLIENT')
-        .as('payer_id'),
-    ])
-    .where('services.id', '=', p('serviceId')),
+/** What a payment request needs to read first: its service, and the payer's number in its forms. */
+interface ServiceKey {
+  serviceId: number;
+  /** Four forms of the number (repeated when it has fewer). */
+  forms: [string, string, string, string];
+}
+
+interface ServiceRow {
+  status: number;
+  id: number;
+  libelle: string;
+  cashin: number | null;
+  cashin_client: number | null;
+  payer_id: number | null;
+}
+
+/**
+ * For several requests at once: each one's service, its merchant's terms, and the customer account owning
+ * the payer's number (the first, by id), in one read; `k` is the request's place in the list.
+ */
+const servicesAndPayers = bySize((n) =>
+  compiled<Record<string, unknown>, ServiceRow & { k: number }>((db, p) => {
+    const rows = Array.from({ length: n }, (_, i) =>
+      db.selectNoFrom([
+        sql<number>`cast(${p(`k${i}`)} as integer)`.as('k'),
+        sql<number>`cast(${p(`service${i}`)} as integer)`.as('service_id'),
+        ...[0, 1, 2, 3].map((f) => sql<string>`cast(${p(`t${f}_${i}`)} as text)`.as(`t${f}`)),
+      ]),
+    );
+    const keys = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+    return db
+      .selectFrom(keys.as('v'))
+      .innerJoin('services', 'services.id', 'v.service_id')
+      .innerJoin('comptes', 'comptes.id', 'services.compte_id')
+      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+      .select((eb) => [
+        'v.k',
+        'services.status',
+        'comptes.id',
+        'type_compte.libelle',
+        'comptes.cashin',
+        'comptes.cashin_client',
+        eb
+          .selectFrom('users')
+          .innerJoin('comptes as pc', 'pc.user_id', 'users.id')
+          .innerJoin('type_compte as pt', 'pt.id', 'pc.type_id')
+          // The first such account; min() rather than an ordered LIMIT 1, which costs a sort per request.
+          .select((e) => e.fn.min<number>('pc.id').as('id'))
+          .where((e) =>
+            e.or([
+              e('users.telephone', '=', e.ref('v.t0')),
+              e('users.telephone', '=', e.ref('v.t1')),
+              e('users.telephone', '=', e.ref('v.t2')),
+              e('users.telephone', '=', e.ref('v.t3')),
+            ]),
+          )
+          .where('pt.libelle', '=', 'CLIENT')
+          .as('payer_id'),
+      ]) as never;
+  }),
 );
+
+/** Reads the services of several requests in one statement. */
+async function readServices(store: Store, keys: ServiceKey[]): Promise<(ServiceRow | undefined)[]> {
+  const params: Record<string, unknown> = {};
+  keys.forEach((key, i) => {
+    params[`k${i}`] = i;
+    params[`service${i}`] = key.serviceId;
+    key.forms.forEach((form, f) => {
+      params[`t${f}_${i}`] = form;
+    });
+  });
+  const rows = (await servicesAndPayers(keys.length).run(store.db, store.dialect, params)).rows;
+  const byPlace = new Map(rows.map((r) => [Number(r.k), r]));
+  return keys.map((_, i) => byPlace.get(i));
+}
 
 /** A request left waiting too long no longer blocks the number. */
 const freeStalePending = compiled<{ key: string; before: number }>((db, p) =>
@@ -265,6 +308,9 @@ const answerPayment = (success: boolean) =>
 const answerSuccess = answerPayment(true);
 const answerFailure = answerPayment(false);
 
+/** Service reads in flight at once on PostgreSQL (each holds a pooled connection). */
+const SERVICE_READS = 4;
+
 /** Wallet ids by code; a wallet, once opened, keeps its id for good. */
 const MAX_CACHED_WALLETS = 10_000;
 
@@ -280,8 +326,13 @@ export class PaymentService {
   private walletIds = new Map<string, number[]>();
   private merchantWallets = new Map<string, number>();
   private readonly writes: CommitBatcher;
+  /** The requests' first reads, done together (see db/coalesce.ts). */
+  private readonly services: CoalescedReads<ServiceKey, ServiceRow | undefined>;
 
   constructor(private readonly deps: PaymentServiceDeps) {
+    this.services = new CoalescedReads(deps.store.dialect, SERVICE_READS, (keys) =>
+      readServices(deps.store, keys),
+    );
     // A group of payments settled together credits each wallet once.
     this.writes = new CommitBatcher(deps.store, {
       around: (trx, units) => nettedGroup(trx, deps.store.dialect, units),
@@ -324,15 +375,10 @@ export class PaymentService {
     // The service, its merchant and the customer owning the number in one read; the session's own account
     // only when it is not that merchant.
     const forms = [...new Set([...phoneForms(nationalNumber(req.telephone)), req.telephone])];
-    const service = (
-      await serviceAndPayer.run(store.db, store.dialect, {
-        serviceId: req.serviceId,
-        t0: forms[0],
-        t1: forms[1] ?? forms[0],
-        t2: forms[2] ?? forms[0],
-        t3: forms[3] ?? forms[0],
-      })
-    ).rows[0];
+    const service = await this.services.read({
+      serviceId: req.serviceId,
+      forms: [forms[0], forms[1] ?? forms[0], forms[2] ?? forms[0], forms[3] ?? forms[0]],
+    });
     let payerId: number | null;
     let merchant: AccountRow;
     if (service && req.sessionCompteId === req.merchantId && service.id === req.merchantId) {

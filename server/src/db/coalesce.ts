@@ -1,0 +1,64 @@
+import type { Dialect } from './store.ts';
+
+// Reads that many requests make at once (a hot lookup per request), done together: a statement for many
+// keys costs little more than one for a single key, and on PostgreSQL each statement is a round trip.
+//
+// On PostgreSQL up to `parallel` statements run at a time, and the requests that arrive meanwhile wait for
+// the next statement, which reads all of theirs together. On SQLite, whose statements do not wait, the
+// requests that arrive in one turn of the event loop are read together once it has taken them all in.
+// Nothing is kept: every value comes from a statement that started after its request arrived, as fresh as
+// a statement of its own.
+
+const MAX_KEYS = 64;
+
+export class CoalescedReads<K, V> {
+  #running = 0;
+  #scheduled = false;
+  #waiting: { key: K; resolve(v: V): void; reject(e: unknown): void }[] = [];
+
+  /** `readMany` gives one value per key, in order (up to 64 keys at a time). */
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly parallel: number,
+    private readonly readMany: (keys: K[]) => Promise<V[]>,
+  ) {}
+
+  read(key: K): Promise<V> {
+    if (this.dialect === 'postgres' && this.#running < this.parallel) {
+      this.#running++;
+      return this.readMany([key])
+        .then((values) => values[0])
+        .finally(() => this.#next());
+    }
+    const waiting = new Promise<V>((resolve, reject) => this.#waiting.push({ key, resolve, reject }));
+    if (this.dialect !== 'postgres' && !this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#running++;
+        this.#next();
+      });
+    }
+    return waiting;
+  }
+
+  /** A statement ended: the next one reads what is waiting. */
+  #next(): void {
+    this.#running--;
+    if (this.#waiting.length === 0) return;
+    const batch = this.#waiting.splice(0, MAX_KEYS);
+    this.#running++;
+    this.readMany(batch.map((w) => w.key))
+      .then(
+        (values) => {
+          batch.forEach((w, i) => {
+            w.resolve(values[i]);
+          });
+        },
+        (err) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => this.#next());
+  }
+}
