@@ -101,6 +101,7 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
     resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 },
   });
   worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const fallBack = () => {
     if (!stopping && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   };
@@ -110,7 +111,6 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
   return {
     async stop() {
       stopping = true;
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage('stop');
       await exited;
     },
