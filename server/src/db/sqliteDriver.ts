@@ -98,7 +98,7 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: { module, file, everyMs },
-    resourceLimits: { maxOldGenerationSizeMb: 4, maxYoungGenerationSizeMb: 1 },
+    resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 1 },
   });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
