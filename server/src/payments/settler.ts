@@ -474,7 +474,9 @@ export class Settler {
       return { settled: true, token };
     },
     together: async (trx, items) => {
-      if (items.length === 1) return [await this.finishing.alone(trx, items[0])];
+      // One request twice in a group (a route and the settler finishing it at once): one by one.
+      if (items.length === 1 || new Set(items.map((it) => it.reference)).size !== items.length)
+        return sequentially(items, (it) => this.finishing.alone(trx, it));
       const now = this.deps.clock();
       const params: Record<string, unknown> = { now, by: this.instance };
       items.forEach((it, i) => {
