@@ -1,0 +1,77 @@
+// Bundles the server into one ES module run by plain `node` (server/dist/main.mjs), rebuilt when it is
+// missing or older than any of its sources. Run from a bundle, the server loads one file instead of a
+// thousand modules through a TypeScript loader: about 40 MiB less memory and a faster start.
+// `node scripts/build-server.mjs` builds it by hand; `npm start` and the benchmarks build it when needed.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { root } from './ensure-install.mjs';
+
+/**
+ * Left out of the bundle and loaded from node_modules at run time: the native SQLite binding, and the
+ * PostgreSQL driver and card processor's client, which are only loaded when configured (pg asks for an
+ * optional native module of its own).
+ */
+const EXTERNAL = ['better-sqlite3', 'pg', 'pg-native', 'stripe'];
+
+/** Sources every bundle depends on, besides its own entry file. */
+const SOURCES = [
+  join(root, 'server', 'src'),
+  join(root, 'server', 'package.json'),
+  join(root, 'packages', 'rules', 'src'),
+  join(root, 'package-lock.json'),
+  join(root, 'scripts', 'build-server.mjs'),
+];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist') continue;
+    t = Math.max(t, newest(join(path, name)));
+  }
+  return t;
+}
+
+/**
+ * Bundles `entry` (a TypeScript file) into `outfile` when needed. The output sits two folders below the
+ * repository, as the sources do, so that paths found from the module's own place (the app's build) hold.
+ */
+export async function ensureBundle(entry, outfile, { force = false } = {}) {
+  const sources = Math.max(newest(entry), ...SOURCES.map(newest));
+  if (!force && existsSync(outfile) && statSync(outfile).mtimeMs >= sources) return outfile;
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: EXTERNAL,
+    // CommonJS packages in an ES module bundle still call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __kelvaraCreateRequire } from 'node:module';\nconst require = __kelvaraCreateRequire(import.meta.url);",
+    },
+    // Fastify names plugins and errors after their functions; keep those names through minification.
+    minify: true,
+    keepNames: true,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** The server's bundle, as `npm start` runs it. */
+export const serverBundle = join(root, 'server', 'dist', 'main.mjs');
+
+export function ensureServerBuild(options) {
+  return ensureBundle(join(root, 'server', 'src', 'main.ts'), serverBundle, options);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await ensureServerBuild({ force: process.argv.includes('--force') });
+  console.log(`Built ${serverBundle}`);
+}
