@@ -54,9 +54,11 @@ export async function ensureBundle(entry, outfile, { force = false } = {}) {
     banner: {
       js: "import { createRequire as __kelvaraCreateRequire } from 'node:module';\nconst require = __kelvaraCreateRequire(import.meta.url);",
     },
-    // Fastify names plugins and errors after their functions; keep those names through minification.
-    minify: true,
-    keepNames: true,
+    // Identifiers keep their names (stack traces stay readable, and Fastify names plugins after their
+    // functions) without esbuild's keepNames, which gives every function created at run time a property
+    // of its own: a few hundred bytes more for each closure of each request.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
