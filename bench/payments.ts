@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { createServer, Socket as NetSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBundle } from '../scripts/build-server.mjs';
+import { ensureBundle, serverEnv, serverNodeArgs } from '../scripts/build-server.mjs';
 import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgCluster.ts';
 import { figure } from './report.ts';
 
@@ -50,9 +50,13 @@ export async function startChild(env: Record<string, string>): Promise<Child> {
   );
   return new Promise((resolve, reject) => {
     const proc = fork(bundle, [], {
-      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
+      env: { ...serverEnv, ...process.env, ...env, LOG_LEVEL: 'silent' },
       // BENCH_NODE_ARGS adds flags to the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-      execArgv: ['--expose-gc', ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
+      execArgv: [
+        ...serverNodeArgs,
+        '--expose-gc',
+        ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     let nextId = 1;

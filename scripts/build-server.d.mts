@@ -2,3 +2,5 @@
 export function ensureBundle(entry: string, outfile: string, options?: { force?: boolean }): Promise<string>;
 export const serverBundle: string;
 export function ensureServerBuild(options?: { force?: boolean }): Promise<string>;
+export const serverEnv: Record<string, string>;
+export const serverNodeArgs: string[];

@@ -66,6 +66,16 @@ export async function ensureBundle(entry, outfile, { force = false } = {}) {
   return outfile;
 }
 
+/**
+ * How the server's node is run (by `npm start`, and by the benchmarks, which measure it as it runs).
+ * - MALLOC_MMAP_THRESHOLD_: each password hash (scrypt) takes 16 MiB from the allocator of the worker
+ *   thread that runs it. By default glibc then raises its threshold for memory mapped on its own and keeps
+ *   such blocks in the thread's arena after they are freed: up to 16 MiB held for good by each of the 4
+ *   worker threads after a few logins (about 38 MiB measured). A fixed threshold gives them back at once.
+ */
+export const serverEnv = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) };
+export const serverNodeArgs = [];
+
 /** The server's bundle, as `npm start` runs it. */
 export const serverBundle = join(root, 'server', 'dist', 'main.mjs');
 

@@ -2,14 +2,15 @@
 // the embedded defaults with plain node.
 import { spawn } from 'node:child_process';
 import { ensureAppBuild } from './build-app.mjs';
-import { ensureServerBuild } from './build-server.mjs';
+import { ensureServerBuild, serverEnv, serverNodeArgs } from './build-server.mjs';
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
 ensureAppBuild();
 const bundle = await ensureServerBuild();
-const child = spawn(process.execPath, [bundle], {
+const child = spawn(process.execPath, [...serverNodeArgs, bundle], {
   cwd: root,
+  env: { ...serverEnv, ...process.env },
   stdio: 'inherit',
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
