@@ -170,6 +170,24 @@ describe.each(databases)('QR token lookup on %s', (db) => {
     expect((await lookup(m.token, 'bad;token')).status).toBe(400);
   });
 
+  it('stops waiting when the page goes away, and answers the next lookup of the token', async () => {
+    const watch = paymentsRuntime(srv.app.kelvara).watch;
+    const before = watch.size;
+    const tokenAchat = 'Gone#Away1';
+    const ac = new AbortController();
+    const left = fetch(`${srv.apiUrl}paiement/?token=${encodeURIComponent(tokenAchat)}`, {
+      headers: { authorization: m.token, accept: 'application/json' },
+      signal: ac.signal,
+    }).catch((err: Error) => err.name);
+    await vi.waitFor(() => expect(watch.size).toBe(before + 1));
+    ac.abort();
+    expect(await left).toBe('AbortError');
+    await vi.waitFor(() => expect(watch.size).toBe(before));
+    const waiting = lookup(m.token, tokenAchat);
+    await qrPay(tokenAchat);
+    expect((await waiting).status).toBe(200);
+  });
+
   it('wakes many waiting lookups of one token at once', async () => {
     const tokenAchat = 'Many#Waitr';
     const waiting = Array.from({ length: 50 }, () => lookup(m.token, tokenAchat));
