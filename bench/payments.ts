@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { createServer, Socket as NetSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureBundle, serverEnv, serverNodeArgs } from '../scripts/build-server.mjs';
 import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgCluster.ts';
 import { figure } from './report.ts';
 
@@ -38,14 +39,21 @@ export interface Child {
   call<T = unknown>(msg: Record<string, unknown>): Promise<T>;
 }
 
-export function startChild(env: Record<string, string>): Promise<Child> {
+/**
+ * Starts the server under benchmark as it runs in production: bundled (rebuilt when its sources are newer)
+ * and run by plain node, with no TypeScript loader.
+ */
+export async function startChild(env: Record<string, string>): Promise<Child> {
+  const bundle = await ensureBundle(
+    join(import.meta.dirname, 'paymentsServer.ts'),
+    join(import.meta.dirname, 'dist', 'paymentsServer.mjs'),
+  );
   return new Promise((resolve, reject) => {
-    const proc = fork(join(import.meta.dirname, 'paymentsServer.ts'), [], {
-      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
+    const proc = fork(bundle, [], {
+      env: { ...serverEnv, ...process.env, ...env, LOG_LEVEL: 'silent' },
       // BENCH_NODE_ARGS adds flags to the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
       execArgv: [
-        '--import',
-        'tsx',
+        ...serverNodeArgs,
         '--expose-gc',
         ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
       ],

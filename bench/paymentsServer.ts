@@ -1,6 +1,8 @@
 // The server under benchmark, in its own process so that its memory is its own. Started by
 // bench/payments.ts with the environment of the run (DATABASE_URL or KELVARA_DATA); it answers a few
 // requests over IPC: its memory and waiting lookups, a bulk seed of payments, the commit times of tokens.
+import { PerformanceObserver } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import pino from 'pino';
@@ -29,9 +31,19 @@ const port = typeof address === 'object' && address ? address.port : 0;
 const runtime = paymentsRuntime(app.kelvara);
 await runtime.ready;
 const { store } = app.kelvara;
+// Time spent in garbage collection since the start, by kind (1 = scavenge, 2 = minor, 4 = mark-compact).
+const gcMs: Record<string, number> = {};
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const kind = String((e as { detail?: { kind?: number } }).detail?.kind ?? 0);
+    gcMs[kind] = (gcMs[kind] ?? 0) + e.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
 
 type Message =
   | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'memory' }
+  | { id: number; cmd: 'snapshot'; path: string }
   | { id: number; cmd: 'seed'; compteId: number; serviceId: number; n: number }
   | { id: number; cmd: 'answered'; tokens: string[] }
   | { id: number; cmd: 'audit' }
@@ -42,6 +54,22 @@ async function handle(msg: Message): Promise<unknown> {
     case 'stats':
       globalThis.gc?.();
       return { rss: process.memoryUsage().rss, waiters: runtime.watch.size };
+    case 'memory': {
+      // The split of the RSS, to find what an idle server holds.
+      globalThis.gc?.();
+      const spaces = Object.fromEntries(
+        v8
+          .getHeapSpaceStatistics()
+          .map((s) => [
+            s.space_name,
+            `${(s.space_used_size / 1048576).toFixed(1)} used, ${(s.physical_space_size / 1048576).toFixed(1)} resident`,
+          ]),
+      );
+      return { ...process.memoryUsage(), spaces, gcMs, waiters: runtime.watch.size };
+    }
+    case 'snapshot':
+      globalThis.gc?.();
+      return { path: v8.writeHeapSnapshot(msg.path) };
     case 'seed': {
       const start = Date.UTC(2025, 0, 1);
       const batch = 1000;

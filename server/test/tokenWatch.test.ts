@@ -38,6 +38,45 @@ describe('token watch', () => {
     s.close();
     expect(watch.size).toBe(0);
   });
+
+  it('ends each wait at its own deadline, whatever the order the waits began in', async () => {
+    const watch = new TokenWatch();
+    const long = watch.subscribe('tok');
+    const short = watch.subscribe('tok');
+    const other = watch.subscribe('tok2');
+    const ended: string[] = [];
+    const waits = [
+      long.next(60_000).then((w) => ended.push(`long ${w}`)),
+      // A shorter wait that begins later still ends first, and the others keep waiting.
+      short.next(20).then((w) => ended.push(`short ${w}`)),
+      other.next(40).then((w) => ended.push(`other ${w}`)),
+    ];
+    await waits[2];
+    expect(ended).toEqual(['short false', 'other false']);
+    watch.notify('tok');
+    await Promise.all(waits);
+    expect(ended).toEqual(['short false', 'other false', 'long true']);
+    for (const s of [long, short, other]) s.close();
+    expect(watch.size).toBe(0);
+  });
+
+  it('a cancelled subscription ends its wait and waits no more; a shutdown wakes every wait', async () => {
+    const watch = new TokenWatch();
+    const gone = watch.subscribe('tok');
+    const waiting = gone.next(60_000);
+    gone.cancel();
+    expect(await waiting).toBe(false);
+    expect(gone.cancelled).toBe(true);
+    expect(await gone.next(60_000)).toBe(false);
+    const a = watch.subscribe('tok');
+    const b = watch.subscribe('tok3');
+    const both = Promise.all([a.next(60_000), b.next(60_000)]);
+    watch.closeAll();
+    expect(await both).toEqual([true, true]);
+    expect(await a.next(60_000)).toBe(false);
+    for (const s of [gone, a, b]) s.close();
+    expect(watch.size).toBe(0);
+  });
 });
 
 describe.each(databases)('QR token lookup on %s', (db) => {
@@ -129,6 +168,24 @@ describe.each(databases)('QR token lookup on %s', (db) => {
     expect((await lookup(stranger.token, tokenAchat)).status).toBe(403);
     expect((await lookup('', tokenAchat)).status).toBe(401);
     expect((await lookup(m.token, 'bad;token')).status).toBe(400);
+  });
+
+  it('stops waiting when the page goes away, and answers the next lookup of the token', async () => {
+    const watch = paymentsRuntime(srv.app.kelvara).watch;
+    const before = watch.size;
+    const tokenAchat = 'Gone#Away1';
+    const ac = new AbortController();
+    const left = fetch(`${srv.apiUrl}paiement/?token=${encodeURIComponent(tokenAchat)}`, {
+      headers: { authorization: m.token, accept: 'application/json' },
+      signal: ac.signal,
+    }).catch((err: Error) => err.name);
+    await vi.waitFor(() => expect(watch.size).toBe(before + 1));
+    ac.abort();
+    expect(await left).toBe('AbortError');
+    await vi.waitFor(() => expect(watch.size).toBe(before));
+    const waiting = lookup(m.token, tokenAchat);
+    await qrPay(tokenAchat);
+    expect((await waiting).status).toBe(200);
   });
 
   it('wakes many waiting lookups of one token at once', async () => {

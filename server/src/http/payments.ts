@@ -114,9 +114,10 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         ? null
         : await bindAtLookup(session.compteId, token, request.query.montant);
     const sub = runtime.watch.subscribe(token);
-    const gone = new AbortController();
+    // Thousands of these wait at once: the request's end cancels the subscription itself (no
+    // AbortController, which costs near a kilobyte each).
     const onClose = () => {
-      if (!reply.raw.writableFinished) gone.abort();
+      if (!reply.raw.writableFinished) sub.cancel();
     };
     reply.raw.on('close', onClose);
     try {
@@ -136,8 +137,8 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         const left = deadline - Date.now();
         // Shutting down: answered as a lookup whose wait ran out; the page asks again, elsewhere or later.
         if (left <= 0 || runtime.watch.isClosing) return sendText(reply, 404, TOKEN_NOT_FOUND);
-        await sub.next(left, gone.signal);
-        if (gone.signal.aborted) return reply;
+        await sub.next(left);
+        if (sub.cancelled) return reply;
       }
     } finally {
       sub.close();

@@ -1,26 +1,69 @@
 // Wakes the QR page's long polls when a payment carrying their token is committed.
 //
-// Waiters register per token and sleep on one timer each; a commit calls notify(token), which wakes
-// only that token's waiters. Nothing polls: 5000 waiting lookups cost 5000 timers and map entries.
+// Waiters register per token; a commit calls notify(token), which wakes only that token's waiters. Nothing
+// polls. Thousands of lookups wait at once, so a waiter is one small object: it sits in its token's list
+// and, while it waits, in one list of deadlines that a single timer serves (no timer, closure or
+// AbortController of its own).
 // On PostgreSQL, PgTokenListener carries the same notify across server processes (LISTEN/NOTIFY).
 
 export interface TokenSubscription {
   /**
    * Resolves true when the token was notified since the last call (or since subscribing), false
-   * when `ms` passed first or the signal aborted.
+   * when `ms` passed first, the signal aborted or the wait was cancelled.
    */
   next(ms: number, signal?: AbortSignal): Promise<boolean>;
+  /** Ends the wait in progress (it resolves false) and every later one: the request is gone. */
+  cancel(): void;
+  /** True once cancel() was called. */
+  readonly cancelled: boolean;
   close(): void;
 }
 
-interface Waiter {
-  signalled: boolean;
-  wake: (() => void) | null;
+class Waiter implements TokenSubscription {
+  signalled = false;
+  closed = false;
+  cancelled = false;
+  /** Set while a wait is in progress. */
+  resolve: ((woken: boolean) => void) | null = null;
+  deadline = 0;
+  signal: AbortSignal | null = null;
+  onAbort: (() => void) | null = null;
+  /** Neighbours among the token's waiters. */
+  prevOfToken: Waiter | null = null;
+  nextOfToken: Waiter | null = null;
+  /** Neighbours in the list of waits by deadline (while waiting). */
+  earlier: Waiter | null = null;
+  later: Waiter | null = null;
+
+  constructor(
+    private readonly watch: TokenWatch,
+    readonly token: string,
+  ) {}
+
+  next(ms: number, signal?: AbortSignal): Promise<boolean> {
+    return this.watch.wait(this, ms, signal);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.resolve) this.watch.finish(this, false);
+  }
+
+  close(): void {
+    this.watch.unsubscribe(this);
+  }
 }
 
 export class TokenWatch {
-  private readonly waiters = new Map<string, Set<Waiter>>();
+  /** The first waiter of each token; the others follow it through nextOfToken. */
+  private readonly waiters = new Map<string, Waiter>();
+  private count = 0;
   private closing = false;
+  /** Waits in progress by deadline, earliest first, and the one timer that ends them. */
+  private first: Waiter | null = null;
+  private last: Waiter | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private timerAt = Number.POSITIVE_INFINITY;
 
   /** True once the server has begun to shut down: lookups answer what they know instead of waiting. */
   get isClosing(): boolean {
@@ -33,67 +76,128 @@ export class TokenWatch {
    */
   closeAll(): void {
     this.closing = true;
-    for (const set of this.waiters.values()) for (const w of set) w.wake?.();
+    while (this.first) this.finish(this.first, true);
   }
 
   /** Number of open subscriptions, for the benchmark and the tests. */
   get size(): number {
-    let n = 0;
-    for (const set of this.waiters.values()) n += set.size;
-    return n;
+    return this.count;
   }
 
   /** Subscribe before reading the database, so a commit between the read and the wait is not lost. */
   subscribe(token: string): TokenSubscription {
-    const waiter: Waiter = { signalled: false, wake: null };
-    let set = this.waiters.get(token);
-    if (!set) {
-      set = new Set();
-      this.waiters.set(token, set);
+    const waiter = new Waiter(this, token);
+    const head = this.waiters.get(token);
+    if (head) {
+      waiter.nextOfToken = head;
+      head.prevOfToken = waiter;
     }
-    set.add(waiter);
-    let closed = false;
-    return {
-      next: (ms, signal) => {
-        if (waiter.signalled || closed || this.closing || signal?.aborted) {
-          const was = waiter.signalled;
-          waiter.signalled = false;
-          return Promise.resolve(was);
-        }
-        return new Promise<boolean>((resolve) => {
-          const finish = (woken: boolean) => {
-            clearTimeout(timer);
-            signal?.removeEventListener('abort', onAbort);
-            waiter.wake = null;
-            waiter.signalled = false;
-            resolve(woken);
-          };
-          const onAbort = () => finish(false);
-          const timer = setTimeout(() => finish(false), Math.max(0, ms));
-          signal?.addEventListener('abort', onAbort, { once: true });
-          waiter.wake = () => finish(true);
-        });
-      },
-      close: () => {
-        if (closed) return;
-        closed = true;
-        waiter.wake?.();
-        const s = this.waiters.get(token);
-        if (!s) return;
-        s.delete(waiter);
-        if (s.size === 0) this.waiters.delete(token);
-      },
-    };
+    this.waiters.set(token, waiter);
+    this.count++;
+    return waiter;
   }
 
   notify(token: string): void {
-    const set = this.waiters.get(token);
-    if (!set) return;
-    for (const w of set) {
+    for (let w = this.waiters.get(token) ?? null; w; ) {
+      const next = w.nextOfToken;
       w.signalled = true;
-      w.wake?.();
+      if (w.resolve) this.finish(w, true);
+      w = next;
     }
   }
+
+  /** @internal Waiter.next */
+  wait(w: Waiter, ms: number, signal?: AbortSignal): Promise<boolean> {
+    if (w.signalled || w.closed || w.cancelled || this.closing || signal?.aborted) {
+      const was = w.signalled;
+      w.signalled = false;
+      return Promise.resolve(was);
+    }
+    if (w.resolve) this.finish(w, false);
+    const promise = new Promise<boolean>((resolve) => {
+      w.resolve = resolve;
+    });
+    w.deadline = Date.now() + Math.max(0, ms);
+    this.schedule(w);
+    if (signal) {
+      const onAbort = () => this.finish(w, false);
+      w.signal = signal;
+      w.onAbort = onAbort;
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
+    return promise;
+  }
+
+  /** @internal Ends the wait in progress of `w`, if any. */
+  finish(w: Waiter, woken: boolean): void {
+    const resolve = w.resolve;
+    if (!resolve) return;
+    w.resolve = null;
+    w.signalled = false;
+    if (w.signal && w.onAbort) w.signal.removeEventListener('abort', w.onAbort);
+    w.signal = null;
+    w.onAbort = null;
+    this.unschedule(w);
+    resolve(woken);
+  }
+
+  /** @internal Waiter.close */
+  unsubscribe(w: Waiter): void {
+    if (w.closed) return;
+    w.closed = true;
+    this.finish(w, true);
+    if (w.prevOfToken) w.prevOfToken.nextOfToken = w.nextOfToken;
+    else if (w.nextOfToken) this.waiters.set(w.token, w.nextOfToken);
+    else this.waiters.delete(w.token);
+    if (w.nextOfToken) w.nextOfToken.prevOfToken = w.prevOfToken;
+    w.prevOfToken = null;
+    w.nextOfToken = null;
+    this.count--;
+  }
+
+  /** Places `w` among the waits by its deadline. Waits mostly share one length, so it goes at the end. */
+  private schedule(w: Waiter): void {
+    let after = this.last;
+    while (after && after.deadline > w.deadline) after = after.earlier;
+    w.earlier = after;
+    w.later = after ? after.later : this.first;
+    if (w.later) w.later.earlier = w;
+    else this.last = w;
+    if (after) after.later = w;
+    else this.first = w;
+    if (this.first === w) this.arm();
+  }
+
+  private unschedule(w: Waiter): void {
+    if (w.earlier) w.earlier.later = w.later;
+    else if (this.first === w) this.first = w.later;
+    if (w.later) w.later.earlier = w.earlier;
+    else if (this.last === w) this.last = w.earlier;
+    w.earlier = null;
+    w.later = null;
+    if (!this.first && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.timerAt = Number.POSITIVE_INFINITY;
+    }
+  }
+
+  /** Sets the timer for the earliest deadline, unless it already fires by then. */
+  private arm(): void {
+    const head = this.first;
+    if (!head || this.timerAt <= head.deadline) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timerAt = head.deadline;
+    this.timer = setTimeout(this.expire, Math.max(0, head.deadline - Date.now()));
+  }
+
+  private readonly expire = () => {
+    this.timer = null;
+    this.timerAt = Number.POSITIVE_INFINITY;
+    const now = Date.now();
+    while (this.first && this.first.deadline <= now) this.finish(this.first, false);
+    this.arm();
+  };
 }
 
 /** The channel on which committed payment tokens are announced between server processes. */
