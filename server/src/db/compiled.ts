@@ -15,8 +15,6 @@ export type Slot = <K extends string>(name: K) => never;
 
 interface Built {
   sql: string;
-  // biome-ignore lint/suspicious/noExplicitAny: the node is Kysely's own, handed back to it unchanged
-  query: any;
   /** For each parameter: the name of its slot, or the fixed value the builder put there. */
   params: ({ slot: string } | { value: unknown })[];
 }
@@ -42,9 +40,10 @@ export function compiled<P extends Params, R = unknown>(
       let built = byDialect.get(dialect);
       if (!built) {
         const c = build(ex as Db, p).compile();
+        // Only the text and the parameters are kept: the builder's node tree (large for a statement of many
+        // rows) is not needed to run it.
         built = {
           sql: c.sql,
-          query: c.query,
           params: c.parameters.map((v) =>
             typeof v === 'string' && v.startsWith(STAND_IN)
               ? { slot: v.slice(STAND_IN.length) }
@@ -58,8 +57,7 @@ export function compiled<P extends Params, R = unknown>(
         const result = runDirect<R>(ex, built.sql, parameters);
         if (result) return Promise.resolve(result);
       }
-      const query = CompiledQuery.raw(built.sql, parameters);
-      return ex.executeQuery<R>({ ...query, query: built.query } as CompiledQuery<R>);
+      return ex.executeQuery<R>(CompiledQuery.raw(built.sql, parameters) as CompiledQuery<R>);
     },
   };
 }
