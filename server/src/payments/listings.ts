@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
-import { formatDateTime, type Period } from '../domain/period.ts';
+import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
@@ -101,7 +101,7 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
  * The record text of `paymentJson`, written by the database itself. A listing of 100 000 payments spent
  * most of its time turning column values into JavaScript values only to write them out again as text;
  * one text per row costs a tenth of that. The bytes are the same as `paymentJson`'s (the tests compare
- * both on awkward texts): strings quoted as JSON.stringify does.
+ * both on awkward texts): strings quoted as JSON.stringify does, the date as `formatDateTime` writes it.
  */
 function recordText(dialect: Dialect) {
   const pg = dialect === 'postgres';
@@ -115,34 +115,64 @@ function recordText(dialect: Dialect) {
     pg
       ? sql<string>`coalesce(${sql.ref(ref)}::text, 'null')`
       : sql<string>`coalesce(${sql.ref(ref)}, 'null')`;
+  // Local time, whole seconds (the milliseconds cut off, as the JavaScript date does for these dates).
+  const seconds = sql`(${sql.ref('p.created_at')} + ${sql.lit(BUSINESS_UTC_OFFSET_MS)}) / 1000`;
+  const date = pg
+    ? sql<string>`to_char(to_timestamp((${seconds})::float8) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+    : sql<string>`strftime('%Y-%m-%d %H:%M:%S', ${seconds}, 'unixepoch')`;
   const paid = sql.join(SUCCESS_STATUSES.map((s) => sql.lit(s)));
   const prenom = pg
     ? sql`to_json(coalesce(${sql.ref('pu.prenom')}, ''))::text`
     : sql`json_quote(coalesce(${sql.ref('pu.prenom')}, ''))`;
-  // The date is written here rather than by the database: it is the costliest piece to make in SQL.
-  const head = sql<string>`'{"id":' || ${n('p.id')} || ',"status":' || ${q('p.status')}
+  return sql<string>`'{"id":' || ${n('p.id')} || ',"status":' || ${q('p.status')}
     || ',"operateur":' || ${q('p.operateur')} || ',"montant":' || ${n('p.montant')}
     || ',"revenu":' || ${nullable('p.revenu')} || ',"txnid":' || ${q('p.txnid')}
-    || ',"paymentId":' || ${q('p.payment_id')} || ',"datecreation":"'`;
-  const tail = sql<string>`'","tokenAchat":' || ${q('p.token_achat')}
+    || ',"paymentId":' || ${q('p.payment_id')} || ',"datecreation":"' || ${date}
+    || '","tokenAchat":' || ${q('p.token_achat')}
     || ',"payeur":' || case when ${sql.ref('p.payeur_compte_id')} is null or ${sql.ref('p.status')} is null
          or ${sql.ref('p.status')} not in (${paid}) then 'null'
        else '{"prenom":' || ${prenom} || ',"nom":' || ${q('pu.nom')} || '}' end
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
     || '}'`;
-  return { head, tail };
 }
 
-function paymentTextQuery(
+/**
+ * The (date, id) of a row as one text that sorts as the pair does: both are positive integers, written
+ * with leading zeros to 16 digits each.
+ */
+function keyText(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<string>`lpad(${sql.ref('p.created_at')}::text, 16, '0') || lpad(${sql.ref('p.id')}::text, 16, '0')`
+    : sql<string>`printf('%016d%016d', ${sql.ref('p.created_at')}, ${sql.ref('p.id')})`;
+}
+
+/**
+ * One page of a listing as a single text: its records joined by commas, newest first, with the count
+ * and the (date, id) of its oldest row, where the next page starts. Handing the page over as one value
+ * spares building thousands of row objects only to join their texts.
+ */
+function paymentPageText(
   db: Executor,
   dialect: Dialect,
   f: PaymentFilter,
   after: Keyset | null,
   limit: number,
 ) {
-  const { head, tail } = recordText(dialect);
-  return paymentPage(db, f, after, limit).select(['p.id', 'p.created_at', head.as('head'), tail.as('tail')]);
+  const rows = paymentPage(db, f, after, limit)
+    .clearOrderBy()
+    .select(['p.created_at', 'p.id', recordText(dialect).as('record'), keyText(dialect).as('k')]);
+  return db
+    .selectFrom(rows.as('x'))
+    .select([
+      sql<number>`count(*)`.as('n'),
+      sql<string | null>`min(${sql.ref('x.k')})`.as('last'),
+      sql<
+        string | null
+      >`string_agg(${sql.ref('x.record')}, ',' order by ${sql.ref('x.created_at')} desc, ${sql.ref('x.id')} desc)`.as(
+        'body',
+      ),
+    ]);
 }
 
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentQuery>['executeTakeFirstOrThrow']>>;
@@ -200,11 +230,36 @@ async function streamPages<R extends Keyset>(
   return Readable.from(chunks(), { objectMode: false });
 }
 
-export function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
-  return streamPages(
-    (after, limit) => paymentTextQuery(db, dialect, f, after, limit).execute(),
-    (r) => r.head + formatDateTime(Number(r.created_at)) + r.tail,
-  );
+export async function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
+  const fetchPage = async (after: Keyset | null) => {
+    const page = await paymentPageText(db, dialect, f, after, PAGE).executeTakeFirstOrThrow();
+    const n = Number(page.n);
+    const last = page.last;
+    const next =
+      n < PAGE || last === null
+        ? null
+        : { created_at: Number(last.slice(0, 16)), id: Number(last.slice(16)) };
+    return { body: n === 0 ? null : (page.body as string), next };
+  };
+  // The first page is read before anything is sent, so a database that cannot be reached still gets its
+  // proper answer.
+  const first = await fetchPage(null);
+  async function* chunks() {
+    let page = first;
+    let lead = '[';
+    while (page.body !== null) {
+      // The next page is asked for before this one is handed on: PostgreSQL reads it meanwhile.
+      const coming = page.next === null ? null : fetchPage(page.next);
+      // A client that leaves stops the reading here; the page on its way must not end the process.
+      coming?.catch(() => {});
+      yield lead + page.body;
+      lead = ',';
+      if (coming === null) break;
+      page = await coming;
+    }
+    yield lead === '[' ? '[]' : ']';
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }
 
 export interface WithdrawalFilter {
