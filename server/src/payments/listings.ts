@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
@@ -248,8 +249,10 @@ export async function streamPayments(db: Executor, dialect: Dialect, f: PaymentF
     let page = first;
     let lead = '[';
     while (page.body !== null) {
-      // The next page is asked for before this one is handed on: PostgreSQL reads it meanwhile.
-      const coming = page.next === null ? null : fetchPage(page.next);
+      // The next page is asked for as soon as this one has been handed on, before it has been compressed
+      // and sent: the database reads (SQLite on this thread) while zlib compresses on its own threads.
+      const after = page.next;
+      const coming = after === null ? null : nextTurn().then(() => fetchPage(after));
       // A client that leaves stops the reading here; the page on its way must not end the process.
       coming?.catch(() => {});
       yield lead + page.body;
