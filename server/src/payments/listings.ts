@@ -51,21 +51,35 @@ function scopeColumn(scope: PaymentScope) {
   }
 }
 
-/**
- * The payments of a filter, newest first, `limit` at most, older than `after` when given. The page is
- * cut on the payments table alone, in the exact order of its index, so that the database walks the
- * index and stops after `limit` rows whatever its statistics say; the names are joined to that page only.
- */
-function paymentPage(db: Executor, f: PaymentFilter, after: Keyset | null, limit?: number) {
+/** The payments of a filter, on the payments table alone. */
+function filtered(db: Executor, f: PaymentFilter) {
   const { column, value } = scopeColumn(f.scope);
-  let page = db.selectFrom('paiements').selectAll().where(column, '=', value);
-  if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
-  if (f.period?.to != null) page = page.where('created_at', '<', f.period.to);
-  if (f.operateur !== undefined) page = page.where('operateur', '=', f.operateur);
+  let rows = db.selectFrom('paiements').where(column, '=', value);
+  if (f.period?.from != null) rows = rows.where('created_at', '>=', f.period.from);
+  if (f.period?.to != null) rows = rows.where('created_at', '<', f.period.to);
+  if (f.operateur !== undefined) rows = rows.where('operateur', '=', f.operateur);
   if (f.serviceId !== undefined && f.scope.by !== 'service')
-    page = page.where('service_id', '=', f.serviceId);
-  if (f.successful) page = page.where('status', 'in', [...SUCCESS_STATUSES]);
+    rows = rows.where('service_id', '=', f.serviceId);
+  if (f.successful) rows = rows.where('status', 'in', [...SUCCESS_STATUSES]);
+  return rows;
+}
+
+/**
+ * The payments of a filter, newest first, `limit` at most, older than `after` and no older than `from`
+ * when given. The page is cut on the payments table alone, in the exact order of its index, so that the
+ * database walks the index and stops after `limit` rows; the names are joined to that page only.
+ */
+function paymentPage(
+  db: Executor,
+  f: PaymentFilter,
+  after: Keyset | null,
+  limit?: number,
+  from: Keyset | null = null,
+) {
+  const { column } = scopeColumn(f.scope);
+  let page = filtered(db, f).selectAll();
   if (after) page = page.where(before(after, 'paiements'));
+  if (from) page = page.where(sql<SqlBool>`(created_at, id) >= (${from.created_at}, ${from.id})`);
   page = page.orderBy(column, 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');
   if (limit !== undefined) page = page.limit(limit);
   return db
@@ -75,6 +89,28 @@ function paymentPage(db: Executor, f: PaymentFilter, after: Keyset | null, limit
     .leftJoin('users as pu', 'pu.id', 'pc.user_id')
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc');
+}
+
+/**
+ * The (date, id) of every PAGE-th payment of a filter, newest first: where each page of a listing ends.
+ * PostgreSQL plans a page from its statistics, and right after a large load (before autovacuum has
+ * analyzed the table) it believes a merchant has a few hundred payments and sorts all the rest for each
+ * page: forty times over for 100 000 payments. Bounded on both sides, a page costs its own rows whatever
+ * the plan, and this one walk costs one pass over the merchant's rows.
+ */
+async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
+  const numbered = filtered(db, f).select([
+    'created_at',
+    'id',
+    sql<number>`row_number() over (order by created_at desc, id desc)`.as('rn'),
+  ]);
+  const rows = await db
+    .selectFrom(numbered.as('b'))
+    .select(['b.created_at', 'b.id'])
+    .where(sql<SqlBool>`${sql.ref('b.rn')} % ${PAGE} = 0`)
+    .orderBy('b.rn')
+    .execute();
+  return rows.map((r) => ({ created_at: Number(r.created_at), id: r.id }));
 }
 
 function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = null, limit?: number) {
@@ -158,9 +194,10 @@ function paymentPageText(
   dialect: Dialect,
   f: PaymentFilter,
   after: Keyset | null,
-  limit: number,
+  limit: number | undefined,
+  from: Keyset | null,
 ) {
-  const rows = paymentPage(db, f, after, limit)
+  const rows = paymentPage(db, f, after, limit, from)
     .clearOrderBy()
     .select(['p.created_at', 'p.id', recordText(dialect).as('record'), keyText(dialect).as('k')]);
   return db
@@ -231,34 +268,71 @@ async function streamPages<R extends Keyset>(
   return Readable.from(chunks(), { objectMode: false });
 }
 
+/** Pages read at once where their bounds are known, each on its own connection. */
+const AHEAD = 2;
+
 export async function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
-  const fetchPage = async (after: Keyset | null) => {
-    const page = await paymentPageText(db, dialect, f, after, PAGE).executeTakeFirstOrThrow();
+  // SQLite walks its index whatever it knows of the table: there, a page is simply PAGE rows after the last.
+  const bounds = dialect === 'postgres' ? await pageBounds(db, f) : [];
+  const read = async (after: Keyset | null, from: Keyset | null) => {
+    const page = await paymentPageText(
+      db,
+      dialect,
+      f,
+      after,
+      from ? undefined : PAGE,
+      from,
+    ).executeTakeFirstOrThrow();
     const n = Number(page.n);
     const last = page.last;
-    const next =
-      n < PAGE || last === null
-        ? null
-        : { created_at: Number(last.slice(0, 16)), id: Number(last.slice(16)) };
-    return { body: n === 0 ? null : (page.body as string), next };
+    return {
+      body: n === 0 ? null : (page.body as string),
+      // Where the next page starts, when it is cut by its size.
+      next:
+        from !== null || n < PAGE || last === null
+          ? null
+          : { created_at: Number(last.slice(0, 16)), id: Number(last.slice(16)) },
+    };
   };
+  type Page = Awaited<ReturnType<typeof read>>;
+  // The pages between known bounds, then those after the last bound, PAGE rows each.
+  let bounded = 0;
+  let tail: Keyset | null | 'done' = bounds.length === 0 ? null : bounds[bounds.length - 1];
+  const start = (): Promise<Page> | null => {
+    // Read on the next turn of the event loop: by then the page before has been handed to zlib.
+    if (bounded < bounds.length) {
+      const i = bounded++;
+      return nextTurn().then(() => read(i === 0 ? null : bounds[i - 1], bounds[i]));
+    }
+    if (tail === 'done') return null;
+    const after = tail;
+    tail = 'done';
+    return nextTurn().then(() => read(after, null));
+  };
+  const queue: Promise<Page>[] = [];
   // The first page is read before anything is sent, so a database that cannot be reached still gets its
   // proper answer.
-  const first = await fetchPage(null);
+  const first = await (start() as Promise<Page>);
   async function* chunks() {
-    let page = first;
+    let page: Page | undefined = first;
     let lead = '[';
-    while (page.body !== null) {
-      // The next page is asked for as soon as this one has been handed on, before it has been compressed
-      // and sent: the database reads (SQLite on this thread) while zlib compresses on its own threads.
-      const after = page.next;
-      const coming = after === null ? null : nextTurn().then(() => fetchPage(after));
-      // A client that leaves stops the reading here; the page on its way must not end the process.
-      coming?.catch(() => {});
-      yield lead + page.body;
-      lead = ',';
-      if (coming === null) break;
-      page = await coming;
+    while (page) {
+      if (page.next) tail = page.next;
+      // The next pages are read while this one is compressed and sent: the database works (SQLite on
+      // this thread) while zlib compresses on its own threads.
+      const ahead = bounded < bounds.length ? AHEAD : 1;
+      while (queue.length < ahead) {
+        const coming = start();
+        if (!coming) break;
+        // A client that leaves stops the reading; a page on its way must not end the process.
+        coming.catch(() => {});
+        queue.push(coming);
+      }
+      if (page.body !== null) {
+        yield lead + page.body;
+        lead = ',';
+      }
+      page = await queue.shift();
     }
     yield lead === '[' ? '[]' : ']';
   }
