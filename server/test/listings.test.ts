@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPaymentByToken, paymentJson } from '../src/payments/listings.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
@@ -272,28 +272,32 @@ describe.each(databases)('listings on %s', (db) => {
     expect(list[3].datecreation).toBe('2025-01-01 00:59:59');
   });
 
-  it('compresses a listing for a client that accepts it', async () => {
-    const res = await fetch(`${srv.apiUrl}paiement/listing/${m.idCompte}`, {
-      headers: { authorization: m.token, 'accept-encoding': 'gzip' },
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+  ])('compresses a listing for a client that accepts %s', async (encoding, inflate) => {
+    const plain = await srv.request('GET', `paiement/listing/${m.idCompte}`, {
+      token: m.token,
+      headers: { 'accept-encoding': 'identity' },
     });
-    // fetch inflates for us; what matters is what travelled.
-    expect(res.headers.get('content-encoding')).toBe('gzip');
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(((await res.json()) as unknown[]).length).toBe(5);
-    const raw = await new Promise<Buffer>((resolve, reject) => {
+    const raw = await new Promise<{ body: Buffer; headers: Record<string, unknown> }>((resolve, reject) => {
       import('node:http').then(({ get }) =>
         get(
           `${srv.apiUrl}paiement/listing/${m.idCompte}`,
-          { headers: { authorization: m.token, 'accept-encoding': 'gzip' } },
+          { headers: { authorization: m.token, 'accept-encoding': encoding } },
           (r) => {
             const parts: Buffer[] = [];
             r.on('data', (d) => parts.push(d));
-            r.on('end', () => resolve(Buffer.concat(parts)));
+            r.on('end', () => resolve({ body: Buffer.concat(parts), headers: r.headers }));
           },
         ).on('error', reject),
       );
     });
-    expect(JSON.parse(gunzipSync(raw).toString('utf8'))).toHaveLength(5);
+    // What travelled is compressed, and is the very text a client without compression gets.
+    expect(raw.headers['content-encoding']).toBe(encoding);
+    expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(inflate(raw.body).toString('utf8')).toBe(plain.text);
+    expect(JSON.parse(plain.text)).toHaveLength(5);
   });
 
   it('lists withdrawals, newest first, by period and by state', async () => {
