@@ -7,7 +7,7 @@ import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/p
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
-// newest first, and each page is written out before the next is read, so memory stays flat.
+// newest first, and no more than a page or two is read ahead of what has been sent, so memory stays flat.
 
 const PAGE = 2000;
 
