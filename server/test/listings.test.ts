@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPaymentByToken, paymentJson } from '../src/payments/listings.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
@@ -167,10 +167,16 @@ describe.each(databases)('listings on %s', (db) => {
     expect((await srv.request('GET', `${path}${m.idCompte}`, { token: customer.token })).status).toBe(403);
   });
 
-  it('reads long listings page by page, in order, each payment once', async () => {
+  // 2000 rows a page: a listing that ends on a page's edge, one that goes past it, and a period whose
+  // pages hold only the payments that went through.
+  it.each([
+    [4000, ''],
+    [4500, ''],
+    [4500, 'period'],
+  ])('reads long listings page by page, in order, each payment once (%i rows %s)', async (size, by) => {
     const big = await merchantWithService(srv);
     const at = Date.UTC(2025, 0, 1);
-    const rows = Array.from({ length: 4500 }, (_, i) => ({
+    const rows = Array.from({ length: size }, (_, i) => ({
       compte_id: big.idCompte,
       service_id: big.serviceId,
       operateur: 'OM',
@@ -178,7 +184,7 @@ describe.each(databases)('listings on %s', (db) => {
       revenu: 98 + i,
       commission: 2,
       charged: 100 + i,
-      status: 'SUCCESSFUL',
+      status: i % 3 === 1 ? 'FAILED' : 'SUCCESSFUL',
       answered_at: at,
       telephone: '699000006',
       // Runs of equal dates: the order must still be total.
@@ -189,14 +195,20 @@ describe.each(databases)('listings on %s', (db) => {
         .insertInto('paiements')
         .values(rows.slice(i, i + 500))
         .execute();
-    const res = await srv.request('GET', `paiement/listing/${big.idCompte}`, {
-      token: big.token,
-      headers: { 'accept-encoding': 'identity' },
-    });
+    const res = await srv.request(
+      'GET',
+      by === 'period' ? `paiement/listing/periode/${big.idCompte}` : `paiement/listing/${big.idCompte}`,
+      {
+        token: big.token,
+        headers: { 'accept-encoding': 'identity' },
+        query: by === 'period' ? { start: '2025-01-01', end: '2025-01-02' } : undefined,
+      },
+    );
     const list = res.json() as (Rec & { montant: number })[];
-    expect(list).toHaveLength(4500);
-    expect(new Set(list.map((r) => r.id)).size).toBe(4500);
-    expect(list.map((r) => r.montant)).toEqual(rows.map((r) => r.montant).reverse());
+    const expected = rows.filter((r) => by !== 'period' || r.status === 'SUCCESSFUL');
+    expect(list).toHaveLength(expected.length);
+    expect(new Set(list.map((r) => r.id)).size).toBe(expected.length);
+    expect(list.map((r) => r.montant)).toEqual(expected.map((r) => r.montant).reverse());
   });
 
   it('writes each listed payment as the one-payment answer writes it, awkward texts included', async () => {
@@ -260,28 +272,32 @@ describe.each(databases)('listings on %s', (db) => {
     expect(list[3].datecreation).toBe('2025-01-01 00:59:59');
   });
 
-  it('compresses a listing for a client that accepts it', async () => {
-    const res = await fetch(`${srv.apiUrl}paiement/listing/${m.idCompte}`, {
-      headers: { authorization: m.token, 'accept-encoding': 'gzip' },
+  it.each([
+    ['gzip', gunzipSync],
+    ['br', brotliDecompressSync],
+  ])('compresses a listing for a client that accepts %s', async (encoding, inflate) => {
+    const plain = await srv.request('GET', `paiement/listing/${m.idCompte}`, {
+      token: m.token,
+      headers: { 'accept-encoding': 'identity' },
     });
-    // fetch inflates for us; what matters is what travelled.
-    expect(res.headers.get('content-encoding')).toBe('gzip');
-    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(((await res.json()) as unknown[]).length).toBe(5);
-    const raw = await new Promise<Buffer>((resolve, reject) => {
+    const raw = await new Promise<{ body: Buffer; headers: Record<string, unknown> }>((resolve, reject) => {
       import('node:http').then(({ get }) =>
         get(
           `${srv.apiUrl}paiement/listing/${m.idCompte}`,
-          { headers: { authorization: m.token, 'accept-encoding': 'gzip' } },
+          { headers: { authorization: m.token, 'accept-encoding': encoding } },
           (r) => {
             const parts: Buffer[] = [];
             r.on('data', (d) => parts.push(d));
-            r.on('end', () => resolve(Buffer.concat(parts)));
+            r.on('end', () => resolve({ body: Buffer.concat(parts), headers: r.headers }));
           },
         ).on('error', reject),
       );
     });
-    expect(JSON.parse(gunzipSync(raw).toString('utf8'))).toHaveLength(5);
+    // What travelled is compressed, and is the very text a client without compression gets.
+    expect(raw.headers['content-encoding']).toBe(encoding);
+    expect(raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(inflate(raw.body).toString('utf8')).toBe(plain.text);
+    expect(JSON.parse(plain.text)).toHaveLength(5);
   });
 
   it('lists withdrawals, newest first, by period and by state', async () => {

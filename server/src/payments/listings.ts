@@ -1,12 +1,13 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
-import { formatDateTime, type Period } from '../domain/period.ts';
+import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
-// newest first, and each page is written out before the next is read, so memory stays flat.
+// newest first, and no more than a page or two is read ahead of what has been sent, so memory stays flat.
 
 const PAGE = 2000;
 
@@ -50,21 +51,35 @@ function scopeColumn(scope: PaymentScope) {
   }
 }
 
-/**
- * The payments of a filter, newest first, `limit` at most, older than `after` when given. The page is
- * cut on the payments table alone, in the exact order of its index, so that the database walks the
- * index and stops after `limit` rows whatever its statistics say; the names are joined to that page only.
- */
-function paymentPage(db: Executor, f: PaymentFilter, after: Keyset | null, limit?: number) {
+/** The payments of a filter, on the payments table alone. */
+function filtered(db: Executor, f: PaymentFilter) {
   const { column, value } = scopeColumn(f.scope);
-  let page = db.selectFrom('paiements').selectAll().where(column, '=', value);
-  if (f.period?.from != null) page = page.where('created_at', '>=', f.period.from);
-  if (f.period?.to != null) page = page.where('created_at', '<', f.period.to);
-  if (f.operateur !== undefined) page = page.where('operateur', '=', f.operateur);
+  let rows = db.selectFrom('paiements').where(column, '=', value);
+  if (f.period?.from != null) rows = rows.where('created_at', '>=', f.period.from);
+  if (f.period?.to != null) rows = rows.where('created_at', '<', f.period.to);
+  if (f.operateur !== undefined) rows = rows.where('operateur', '=', f.operateur);
   if (f.serviceId !== undefined && f.scope.by !== 'service')
-    page = page.where('service_id', '=', f.serviceId);
-  if (f.successful) page = page.where('status', 'in', [...SUCCESS_STATUSES]);
+    rows = rows.where('service_id', '=', f.serviceId);
+  if (f.successful) rows = rows.where('status', 'in', [...SUCCESS_STATUSES]);
+  return rows;
+}
+
+/**
+ * The payments of a filter, newest first, `limit` at most, older than `after` and no older than `from`
+ * when given. The page is cut on the payments table alone, in the exact order of its index, so that the
+ * database walks the index and stops after `limit` rows; the names are joined to that page only.
+ */
+function paymentPage(
+  db: Executor,
+  f: PaymentFilter,
+  after: Keyset | null,
+  limit?: number,
+  from: Keyset | null = null,
+) {
+  const { column } = scopeColumn(f.scope);
+  let page = filtered(db, f).selectAll();
   if (after) page = page.where(before(after, 'paiements'));
+  if (from) page = page.where(sql<SqlBool>`(created_at, id) >= (${from.created_at}, ${from.id})`);
   page = page.orderBy(column, 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc');
   if (limit !== undefined) page = page.limit(limit);
   return db
@@ -74,6 +89,28 @@ function paymentPage(db: Executor, f: PaymentFilter, after: Keyset | null, limit
     .leftJoin('users as pu', 'pu.id', 'pc.user_id')
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc');
+}
+
+/**
+ * The (date, id) of every PAGE-th payment of a filter, newest first: where each page of a listing ends.
+ * PostgreSQL plans a page from its statistics, and right after a large load (before autovacuum has
+ * analyzed the table) it believes a merchant has a few hundred payments and sorts all the rest for each
+ * page: forty times over for 100 000 payments. Bounded on both sides, a page costs its own rows whatever
+ * the plan, and this one walk costs one pass over the merchant's rows.
+ */
+async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
+  const numbered = filtered(db, f).select([
+    'created_at',
+    'id',
+    sql<number>`row_number() over (order by created_at desc, id desc)`.as('rn'),
+  ]);
+  const rows = await db
+    .selectFrom(numbered.as('b'))
+    .select(['b.created_at', 'b.id'])
+    .where(sql<SqlBool>`${sql.ref('b.rn')} % ${PAGE} = 0`)
+    .orderBy('b.rn')
+    .execute();
+  return rows.map((r) => ({ created_at: Number(r.created_at), id: r.id }));
 }
 
 function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = null, limit?: number) {
@@ -101,7 +138,7 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
  * The record text of `paymentJson`, written by the database itself. A listing of 100 000 payments spent
  * most of its time turning column values into JavaScript values only to write them out again as text;
  * one text per row costs a tenth of that. The bytes are the same as `paymentJson`'s (the tests compare
- * both on awkward texts): strings quoted as JSON.stringify does.
+ * both on awkward texts): strings quoted as JSON.stringify does, the date as `formatDateTime` writes it.
  */
 function recordText(dialect: Dialect) {
   const pg = dialect === 'postgres';
@@ -115,34 +152,65 @@ function recordText(dialect: Dialect) {
     pg
       ? sql<string>`coalesce(${sql.ref(ref)}::text, 'null')`
       : sql<string>`coalesce(${sql.ref(ref)}, 'null')`;
+  // Local time, whole seconds (the milliseconds cut off, as the JavaScript date does for these dates).
+  const seconds = sql`(${sql.ref('p.created_at')} + ${sql.lit(BUSINESS_UTC_OFFSET_MS)}) / 1000`;
+  const date = pg
+    ? sql<string>`to_char(to_timestamp((${seconds})::float8) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`
+    : sql<string>`strftime('%Y-%m-%d %H:%M:%S', ${seconds}, 'unixepoch')`;
   const paid = sql.join(SUCCESS_STATUSES.map((s) => sql.lit(s)));
   const prenom = pg
     ? sql`to_json(coalesce(${sql.ref('pu.prenom')}, ''))::text`
     : sql`json_quote(coalesce(${sql.ref('pu.prenom')}, ''))`;
-  // The date is written here rather than by the database: it is the costliest piece to make in SQL.
-  const head = sql<string>`'{"id":' || ${n('p.id')} || ',"status":' || ${q('p.status')}
+  return sql<string>`'{"id":' || ${n('p.id')} || ',"status":' || ${q('p.status')}
     || ',"operateur":' || ${q('p.operateur')} || ',"montant":' || ${n('p.montant')}
     || ',"revenu":' || ${nullable('p.revenu')} || ',"txnid":' || ${q('p.txnid')}
-    || ',"paymentId":' || ${q('p.payment_id')} || ',"datecreation":"'`;
-  const tail = sql<string>`'","tokenAchat":' || ${q('p.token_achat')}
+    || ',"paymentId":' || ${q('p.payment_id')} || ',"datecreation":"' || ${date}
+    || '","tokenAchat":' || ${q('p.token_achat')}
     || ',"payeur":' || case when ${sql.ref('p.payeur_compte_id')} is null or ${sql.ref('p.status')} is null
          or ${sql.ref('p.status')} not in (${paid}) then 'null'
        else '{"prenom":' || ${prenom} || ',"nom":' || ${q('pu.nom')} || '}' end
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
     || '}'`;
-  return { head, tail };
 }
 
-function paymentTextQuery(
+/**
+ * The (date, id) of a row as one text that sorts as the pair does: both are positive integers, written
+ * with leading zeros to 16 digits each.
+ */
+function keyText(dialect: Dialect) {
+  return dialect === 'postgres'
+    ? sql<string>`lpad(${sql.ref('p.created_at')}::text, 16, '0') || lpad(${sql.ref('p.id')}::text, 16, '0')`
+    : sql<string>`printf('%016d%016d', ${sql.ref('p.created_at')}, ${sql.ref('p.id')})`;
+}
+
+/**
+ * One page of a listing as a single text: its records joined by commas, newest first, with the count
+ * and the (date, id) of its oldest row, where the next page starts. Handing the page over as one value
+ * spares building thousands of row objects only to join their texts.
+ */
+function paymentPageText(
   db: Executor,
   dialect: Dialect,
   f: PaymentFilter,
   after: Keyset | null,
-  limit: number,
+  limit: number | undefined,
+  from: Keyset | null,
 ) {
-  const { head, tail } = recordText(dialect);
-  return paymentPage(db, f, after, limit).select(['p.id', 'p.created_at', head.as('head'), tail.as('tail')]);
+  const rows = paymentPage(db, f, after, limit, from)
+    .clearOrderBy()
+    .select(['p.created_at', 'p.id', recordText(dialect).as('record'), keyText(dialect).as('k')]);
+  return db
+    .selectFrom(rows.as('x'))
+    .select([
+      sql<number>`count(*)`.as('n'),
+      sql<string | null>`min(${sql.ref('x.k')})`.as('last'),
+      sql<
+        string | null
+      >`string_agg(${sql.ref('x.record')}, ',' order by ${sql.ref('x.created_at')} desc, ${sql.ref('x.id')} desc)`.as(
+        'body',
+      ),
+    ]);
 }
 
 export type PaymentRow = Awaited<ReturnType<ReturnType<typeof paymentQuery>['executeTakeFirstOrThrow']>>;
@@ -200,11 +268,75 @@ async function streamPages<R extends Keyset>(
   return Readable.from(chunks(), { objectMode: false });
 }
 
-export function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
-  return streamPages(
-    (after, limit) => paymentTextQuery(db, dialect, f, after, limit).execute(),
-    (r) => r.head + formatDateTime(Number(r.created_at)) + r.tail,
-  );
+/** Pages read at once where their bounds are known, each on its own connection. */
+const AHEAD = 2;
+
+export async function streamPayments(db: Executor, dialect: Dialect, f: PaymentFilter): Promise<Readable> {
+  // SQLite walks its index whatever it knows of the table: there, a page is simply PAGE rows after the last.
+  const bounds = dialect === 'postgres' ? await pageBounds(db, f) : [];
+  const read = async (after: Keyset | null, from: Keyset | null) => {
+    const page = await paymentPageText(
+      db,
+      dialect,
+      f,
+      after,
+      from ? undefined : PAGE,
+      from,
+    ).executeTakeFirstOrThrow();
+    const n = Number(page.n);
+    const last = page.last;
+    return {
+      body: n === 0 ? null : (page.body as string),
+      // Where the next page starts, when it is cut by its size.
+      next:
+        from !== null || n < PAGE || last === null
+          ? null
+          : { created_at: Number(last.slice(0, 16)), id: Number(last.slice(16)) },
+    };
+  };
+  type Page = Awaited<ReturnType<typeof read>>;
+  // The pages between known bounds, then those after the last bound, PAGE rows each.
+  let bounded = 0;
+  let tail: Keyset | null | 'done' = bounds.length === 0 ? null : bounds[bounds.length - 1];
+  const start = (): Promise<Page> | null => {
+    // Read on the next turn of the event loop: by then the page before has been handed to zlib.
+    if (bounded < bounds.length) {
+      const i = bounded++;
+      return nextTurn().then(() => read(i === 0 ? null : bounds[i - 1], bounds[i]));
+    }
+    if (tail === 'done') return null;
+    const after = tail;
+    tail = 'done';
+    return nextTurn().then(() => read(after, null));
+  };
+  const queue: Promise<Page>[] = [];
+  // The first page is read before anything is sent, so a database that cannot be reached still gets its
+  // proper answer.
+  const first = await (start() as Promise<Page>);
+  async function* chunks() {
+    let page: Page | undefined = first;
+    let lead = '[';
+    while (page) {
+      if (page.next) tail = page.next;
+      // The next pages are read while this one is compressed and sent: the database works (SQLite on
+      // this thread) while zlib compresses on its own threads.
+      const ahead = bounded < bounds.length ? AHEAD : 1;
+      while (queue.length < ahead) {
+        const coming = start();
+        if (!coming) break;
+        // A client that leaves stops the reading; a page on its way must not end the process.
+        coming.catch(() => {});
+        queue.push(coming);
+      }
+      if (page.body !== null) {
+        yield lead + page.body;
+        lead = ',';
+      }
+      page = await queue.shift();
+    }
+    yield lead === '[' ? '[]' : ']';
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }
 
 export interface WithdrawalFilter {
