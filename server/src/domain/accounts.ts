@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { compiled } from '../db/compiled.ts';
 import { PAYMENT_TYPES } from '../db/migrations.ts';
-import type { Executor, Store } from '../db/store.ts';
+import type { Dialect, Executor, Store } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { CUSTOMER_WALLET, createAccountWallets } from '../ledger/wallets.ts';
 import { hashPassword } from './passwords.ts';
@@ -190,18 +191,48 @@ interface UserRecordRow {
 }
 
 /**
- * The full user record of a user, with its account and balance, in one query. Written as plain SQL: it
- * runs on every balance refresh, and the query builder costs several times the query itself.
+ * The full user record of a user, with its account and balance, in one statement built once: it runs on
+ * every balance refresh, and building a query costs several times running it.
  */
-export async function userRecord(db: Executor, userId: number): Promise<UserRecord | undefined> {
-  const { rows } = await sql<UserRecordRow>`
-    select u.id, u.username, u.nom, u.prenom, u.email, u.telephone, u.pays, u.ville, u.adresse, u.sortie,
-           c.id as compte_id, c.xcode, c.cashin, c.cashin_client, t.id as type_id, t.libelle as type_libelle,
-           (select coalesce(sum(w.balance), 0) from wallets w where w.compte_id = c.id) as balance
-    from users u
-    join comptes c on c.user_id = u.id
-    join type_compte t on t.id = c.type_id
-    where u.id = ${userId}`.execute(db);
+const userRecordQuery = compiled<{ userId: number }, UserRecordRow>((db, p) =>
+  db
+    .selectFrom('users as u')
+    .innerJoin('comptes as c', 'c.user_id', 'u.id')
+    .innerJoin('type_compte as t', 't.id', 'c.type_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.nom',
+      'u.prenom',
+      'u.email',
+      'u.telephone',
+      'u.pays',
+      'u.ville',
+      'u.adresse',
+      'u.sortie',
+      'c.id as compte_id',
+      'c.xcode',
+      'c.cashin',
+      'c.cashin_client',
+      't.id as type_id',
+      't.libelle as type_libelle',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('wallets as w')
+        .select(sql<number>`coalesce(sum(w.balance), 0)`.as('s'))
+        .whereRef('w.compte_id', '=', 'c.id')
+        .as('balance'),
+    )
+    .where('u.id', '=', p('userId')),
+);
+
+export async function userRecord(
+  db: Executor,
+  dialect: Dialect,
+  userId: number,
+): Promise<UserRecord | undefined> {
+  const { rows } = await userRecordQuery.run(db, dialect, { userId });
   const row = rows[0];
   if (!row) return undefined;
   return {

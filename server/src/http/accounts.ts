@@ -103,7 +103,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       // The session says whose record this is; the name in the path must be that user's own.
-      const record = await userRecord(k.store.db, sessionOf(request).userId);
+      const record = await userRecord(k.store.db, k.store.dialect, sessionOf(request).userId);
       if (!record || record.username.toLowerCase() !== request.params.username.toLowerCase()) {
         throw new HttpError(403, 'Accès refusé à cet utilisateur');
       }
@@ -137,7 +137,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (outcome.reason === 'flags') throw new HttpError(400, MERCHANT_FLAGS_MISSING);
         throw new HttpError(400, 'Type de compte inconnu');
       }
-      const record = await userRecord(k.store.db, outcome.userId);
+      const record = await userRecord(k.store.db, k.store.dialect, outcome.userId);
       if (!record) throw new Error(`user ${outcome.userId} missing right after its sign-up`);
       return reply.code(201).send(record);
     },
@@ -163,7 +163,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       });
       if (outcome === 'email_taken') return sendText(reply, 208, EMAIL_TAKEN);
       if (outcome === 'unknown') throw new HttpError(403, 'Accès refusé à cet utilisateur');
-      return userRecord(k.store.db, session.userId);
+      return userRecord(k.store.db, k.store.dialect, session.userId);
     },
   );
 
