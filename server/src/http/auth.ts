@@ -26,12 +26,16 @@ export function tokenOf(request: FastifyRequest): string {
  * Written with a callback: a session in the cache is checked without a single promise.
  */
 export function authHook(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  if (request.routeOptions.config?.public) return done();
+  if (request.routeOptions.config?.public) {
+    done();
+    return;
+  }
   let found: Session | Promise<Session>;
   try {
     found = checkSession(request);
   } catch (err) {
-    return done(err as Error);
+    done(err as Error);
+    return;
   }
   if (found instanceof Promise) found.then(() => done(), done);
   else done();
