@@ -262,13 +262,16 @@ export async function userRecord(
 }
 
 /**
- * Reads user records for many requests at once: up to `parallel` statements run at a time, and the
- * requests that arrive meanwhile wait for the next statement, which reads all of theirs together. Nothing
- * is kept: every record comes from a statement that started after its request, so it is as fresh as a
- * statement of its own (on PostgreSQL it saves a round trip per request under load).
+ * Reads user records for many requests at once. On PostgreSQL up to `parallel` statements run at a time,
+ * and the requests that arrive meanwhile wait for the next statement, which reads all of theirs together
+ * (a round trip per request saved under load). On SQLite, whose statements do not wait, the requests that
+ * arrive in one turn of the event loop are read together once it has taken them all in. Nothing is kept:
+ * every record comes from a statement that started after its request arrived, as fresh as a statement of
+ * its own.
  */
 export class UserRecordReader {
   #running = 0;
+  #scheduled = false;
   #waiting: { userId: number; resolve(r: UserRecord | undefined): void; reject(e: unknown): void }[] = [];
 
   constructor(
@@ -277,14 +280,26 @@ export class UserRecordReader {
   ) {}
 
   read(userId: number): Promise<UserRecord | undefined> {
-    if (this.#running < this.parallel) {
+    if (this.store.dialect === 'postgres' && this.#running < this.parallel) {
       this.#running++;
-      return userRecord(this.store.db, this.store.dialect, userId).finally(() => this.#done());
+      return userRecord(this.store.db, this.store.dialect, userId).finally(() => this.#next());
     }
-    return new Promise((resolve, reject) => this.#waiting.push({ userId, resolve, reject }));
+    const waiting = new Promise<UserRecord | undefined>((resolve, reject) =>
+      this.#waiting.push({ userId, resolve, reject }),
+    );
+    if (this.store.dialect !== 'postgres' && !this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#running++;
+        this.#next();
+      });
+    }
+    return waiting;
   }
 
-  #done(): void {
+  /** A statement ended: the next one reads what is waiting. */
+  #next(): void {
     this.#running--;
     if (this.#waiting.length === 0) return;
     const batch = this.#waiting.splice(0, MAX_BATCH);
@@ -299,7 +314,7 @@ export class UserRecordReader {
           for (const w of batch) w.reject(err);
         },
       )
-      .finally(() => this.#done());
+      .finally(() => this.#next());
   }
 }
 
