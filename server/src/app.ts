@@ -186,14 +186,6 @@ export async function buildServer(
   );
 
   app.setErrorHandler(errorHandler);
-  // A GET or HEAD has no body to read: its route goes without the request decompression hook (answers are
-  // still compressed). Registered before the plugin, whose own onRoute hook reads the setting.
-  app.addHook('onRoute', (route) => {
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (route.decompress === undefined && methods.every((m) => m === 'GET' || m === 'HEAD')) {
-      route.decompress = false;
-    }
-  });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(api, { prefix: '/Kelvara' });
   await staticRoutes(app, { root: config.appDist });
