@@ -262,12 +262,11 @@ export async function userRecord(
 }
 
 /**
- * Reads user records for many requests at once. On PostgreSQL up to `parallel` statements run at a time,
- * and the requests that arrive meanwhile wait for the next statement, which reads all of theirs together
- * (a round trip per request saved under load). On SQLite, whose statements do not wait, the requests that
- * arrive in one turn of the event loop are read together once it has taken them all in. Nothing is kept:
- * every record comes from a statement that started after its request arrived, as fresh as a statement of
- * its own.
+ * Reads user records for many requests at once: the requests that arrive in one turn of the event loop
+ * are read by one statement once it has taken them all in, up to `parallel` statements run at a time, and
+ * the requests that arrive meanwhile are read together by the next one (on PostgreSQL a round trip per
+ * request saved under load, on SQLite a statement). Nothing is kept: every record comes from a statement
+ * that started after its request arrived, as fresh as a statement of its own.
  */
 export class UserRecordReader {
   #running = 0;
@@ -280,17 +279,14 @@ export class UserRecordReader {
   ) {}
 
   read(userId: number): Promise<UserRecord | undefined> {
-    if (this.store.dialect === 'postgres' && this.#running < this.parallel) {
-      this.#running++;
-      return userRecord(this.store.db, this.store.dialect, userId).finally(() => this.#next());
-    }
     const waiting = new Promise<UserRecord | undefined>((resolve, reject) =>
       this.#waiting.push({ userId, resolve, reject }),
     );
-    if (this.store.dialect !== 'postgres' && !this.#scheduled) {
+    if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => {
         this.#scheduled = false;
+        if (this.#running >= this.parallel) return;
         this.#running++;
         this.#next();
       });

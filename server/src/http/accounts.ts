@@ -70,9 +70,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
   const flag = (v: 'true' | 'false' | 'null') => (v === 'null' ? null : v === 'true');
-  // A few record statements at a time on PostgreSQL (measured: 4 reads twice as many records a second as
-  // 10, whose batches are smaller), the rest of the pool staying free for payments; SQLite runs one
-  // statement at a time anyway.
+  // A few record statements at a time on PostgreSQL (measured: 4 serves about twice as many requests a
+  // second as 10, whose statements read fewer records each), the rest of the pool staying free for
+  // payments; one at a time on SQLite, which has one connection.
   const records = new UserRecordReader(
     k.store,
     k.store.dialect === 'postgres' ? Math.min(4, k.config.pgPoolSize) : 1,
