@@ -10,7 +10,8 @@ import { figure } from './report.ts';
 
 // Throughput and tail latency of an authenticated user lookup (token check + user record + balance)
 // against a constant answer twice: from a bare Fastify (no plugins, no log) and from a route inside our
-// server (same request log, compression hook and error handler), on SQLite and on PostgreSQL.
+// server (same request log, compression hook and error handler), on SQLite and on PostgreSQL. The bare
+// route is measured just before each database's runs, so that each ratio compares runs of the same minute.
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -98,14 +99,18 @@ function line(label: string, r: AutocannonResult, bare?: AutocannonResult, inSer
   );
 }
 
-export async function benchServer(): Promise<void> {
-  console.log(`\nApp server (${CONNECTIONS} connections, ${SECONDS} s each)`);
+/** The bare Fastify route, measured again next to each database's runs: the machine's load moves. */
+async function bareRun(label: string): Promise<AutocannonResult> {
   const bare = Fastify({ logger: false });
   bare.get('/constant', async () => ({ ok: true }));
-  const bareResult = await load(`${await listen(bare)}/constant`);
+  const result = await load(`${await listen(bare)}/constant`);
   await bare.close();
-  line('bare Fastify, constant answer', bareResult);
+  line(label, result);
+  return result;
+}
 
+export async function benchServer(): Promise<void> {
+  console.log(`\nApp server (${CONNECTIONS} connections, ${SECONDS} s each)`);
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'));
   const base: ServerConfig = {
     ...configFromEnv({}),
@@ -114,17 +119,19 @@ export async function benchServer(): Promise<void> {
     logLevel: 'info',
   };
   try {
+    const bareSqlite = await bareRun('bare Fastify, constant answer');
     const sqlite = await lookup(base);
-    line('constant in our server, SQLite', sqlite.constant, bareResult);
-    line('user/find/name, SQLite (file, WAL)', sqlite.lookup, bareResult, sqlite.constant);
-    ratioFigure('SQLite', sqlite.lookup, bareResult);
+    line('constant in our server, SQLite', sqlite.constant, bareSqlite);
+    line('user/find/name, SQLite (file, WAL)', sqlite.lookup, bareSqlite, sqlite.constant);
+    ratioFigure('SQLite', sqlite.lookup, bareSqlite);
     const cluster = await startPgCluster({ durable: true });
     try {
       const databaseUrl = await createDatabase(cluster.adminUrl, 'kelvara_bench');
+      const barePg = await bareRun('bare Fastify, constant answer');
       const postgres = await lookup({ ...base, databaseUrl });
-      line('constant in our server, PostgreSQL', postgres.constant, bareResult);
-      line('user/find/name, PostgreSQL', postgres.lookup, bareResult, postgres.constant);
-      ratioFigure('PostgreSQL', postgres.lookup, bareResult);
+      line('constant in our server, PostgreSQL', postgres.constant, barePg);
+      line('user/find/name, PostgreSQL', postgres.lookup, barePg, postgres.constant);
+      ratioFigure('PostgreSQL', postgres.lookup, barePg);
     } finally {
       await cluster.stop();
     }

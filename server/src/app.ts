@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import pino from 'pino';
 import { createCardRuntime } from './cardProcessor/runtime.ts';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
@@ -67,10 +73,11 @@ export async function buildServer(
   const destination =
     options.logStream ??
     pino.destination({ dest: options.logFile ?? 1, sync: false, mkdir: Boolean(options.logFile) });
-  const logger: FastifyBaseLogger = pino(
+  const pinoLogger = pino(
     { level: config.logLevel, redact: { paths: redactPaths, censor: '[REDACTED]' }, base: undefined },
     destination as pino.DestinationStream,
   );
+  const logger: FastifyBaseLogger = pinoLogger;
 
   const fastifyOptions = {
     loggerInstance: logger,
@@ -149,19 +156,13 @@ export async function buildServer(
     if (address && typeof address === 'object') boundPort = address.port;
   });
 
-  // One log line per request, with secrets in the path or query hidden.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
+  // One log line per request, with secrets in the path or query hidden. Its fields are fixed and none is
+  // a redacted one, so it is written as the line pino would write, without pino's walk over the object
+  // and its redaction pass: those cost more than a simple route itself.
+  const sink = destination as { write(line: string): unknown };
+  app.addHook('onResponse', (request, reply, done) => {
+    if (pinoLogger.isLevelEnabled('info')) sink.write(requestLine(request, reply));
+    done();
   });
 
   // The app sends "Content-type: application/json" on every request, bodiless POSTs included.
@@ -205,6 +206,16 @@ export async function buildServer(
   // database says, after a restart too.
   kelvara.payments.settler.start();
   return app;
+}
+
+/** The request's log line, as pino writes `log.info({ reqId, method, url, status, ms, ip }, 'request')`. */
+function requestLine(request: FastifyRequest, reply: FastifyReply): string {
+  const ip = request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`;
+  return (
+    `{"level":30,"time":${Date.now()},"reqId":${JSON.stringify(request.id)},` +
+    `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},` +
+    `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}${ip},"msg":"request"}\n`
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UserRecordReader } from '../src/domain/accounts.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -205,6 +206,56 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     const refused = await s.request('GET', `user/find/name/${other.username}`, { token: m.token });
     expect(refused.status).toBe(403);
     expect(refused.text).not.toContain(other.email);
+  });
+
+  it("answers each of many simultaneous record requests with its own user's fresh record", async () => {
+    const users = [
+      await s.account({ kind: 'marchand' }),
+      await s.account({ kind: 'client' }),
+      await s.account({ kind: 'marchand', cashin: 'false', cashinClient: 'true' }),
+      await s.account({ kind: 'client' }),
+    ];
+    const ask = (i: number, name = users[i % users.length].username) =>
+      s.request('GET', `user/find/name/${name}`, { token: users[i % users.length].token });
+    const fund = async (amount: number) => {
+      const om = await settlementWallet(s.store.db, 'OM');
+      const w = await accountWallet(s.store.db, users[0].idCompte, 'OM');
+      if (!w) throw new Error('no OM wallet');
+      await s.store.transaction((trx) =>
+        transfer(trx, { id: `burst-${amount}`, kind: 'refill', from: om.id, to: w.id, amount }),
+      );
+    };
+    // More requests at once than one statement reads, with a refusal among them.
+    await fund(700);
+    const answers = await Promise.all([
+      ...Array.from({ length: 150 }, (_, i) => ask(i)),
+      ask(1, users[2].username),
+    ]);
+    answers.slice(0, 150).forEach((res, i) => {
+      expect(res.status).toBe(200);
+      const { record } = users[i % users.length];
+      expect(res.json()).toEqual({
+        ...record,
+        compte: { ...record.compte, balance: i % users.length === 0 ? 700 : 0 },
+      });
+    });
+    expect(answers[150].status).toBe(403);
+    // The same straight from the reader, all asked before any statement runs: several statements of
+    // up to 64 users, an unknown user left out.
+    const reader = new UserRecordReader(s.store, 4);
+    const ids = [...Array.from({ length: 150 }, (_, i) => users[i % users.length].userId), 999_999];
+    const records = await Promise.all(ids.map((id) => reader.read(id)));
+    records.slice(0, 150).forEach((record, i) => {
+      expect(record).toEqual({
+        ...users[i % users.length].record,
+        compte: { ...users[i % users.length].record.compte, balance: i % users.length === 0 ? 700 : 0 },
+      });
+    });
+    expect(records[150]).toBeUndefined();
+    // A balance moved before the requests is in every answer, however they are grouped.
+    await fund(300);
+    const after = await Promise.all(Array.from({ length: 20 }, () => ask(0)));
+    for (const res of after) expect(res.json().compte.balance).toBe(1000);
   });
 
   it('updates the profile, keeps the user name and "sortie", and answers 208 for another user\'s e-mail', async () => {

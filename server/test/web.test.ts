@@ -87,6 +87,19 @@ describe('request logs', () => {
       await s.request('GET', 'reset/abcdefghijklmnopqrstuvwxyz0123456789');
       const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
       expect(requestLines).toHaveLength(4);
+      // The fields and their order, as pino writes them.
+      expect(Object.keys(requestLines[0])).toEqual([
+        'level',
+        'time',
+        'reqId',
+        'method',
+        'url',
+        'status',
+        'ms',
+        'ip',
+        'msg',
+      ]);
+      expect(requestLines[0]).toMatchObject({ level: 30, method: 'GET', status: 200, ip: '127.0.0.1' });
       const all = lines.join('\n');
       for (const secret of [
         a.token,

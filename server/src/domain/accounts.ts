@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { type CompiledHotQuery, compiled } from '../db/compiled.ts';
 import { PAYMENT_TYPES } from '../db/migrations.ts';
-import type { Executor, Store } from '../db/store.ts';
+import type { Dialect, Executor, Store } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { CUSTOMER_WALLET, createAccountWallets } from '../ledger/wallets.ts';
 import { hashPassword } from './passwords.ts';
@@ -190,20 +191,130 @@ interface UserRecordRow {
 }
 
 /**
- * The full user record of a user, with its account and balance, in one query. Written as plain SQL: it
- * runs on every balance refresh, and the query builder costs several times the query itself.
+ * User records with their account and balance, in one statement built once for each number of users
+ * (1, 2, 4… up to MAX_BATCH): records are read on every balance refresh, and building a query costs
+ * several times running it.
  */
-export async function userRecord(db: Executor, userId: number): Promise<UserRecord | undefined> {
-  const { rows } = await sql<UserRecordRow>`
-    select u.id, u.username, u.nom, u.prenom, u.email, u.telephone, u.pays, u.ville, u.adresse, u.sortie,
-           c.id as compte_id, c.xcode, c.cashin, c.cashin_client, t.id as type_id, t.libelle as type_libelle,
-           (select coalesce(sum(w.balance), 0) from wallets w where w.compte_id = c.id) as balance
-    from users u
-    join comptes c on c.user_id = u.id
-    join type_compte t on t.id = c.type_id
-    where u.id = ${userId}`.execute(db);
-  const row = rows[0];
-  if (!row) return undefined;
+const MAX_BATCH = 64;
+const recordQueries = new Map<number, CompiledHotQuery<Record<string, number>, UserRecordRow>>();
+
+function recordsQuery(size: number) {
+  let query = recordQueries.get(size);
+  if (!query) {
+    const slots = Array.from({ length: size }, (_, i) => `u${i}`);
+    query = compiled<Record<string, number>, UserRecordRow>((db, p) =>
+      db
+        .selectFrom('users as u')
+        .innerJoin('comptes as c', 'c.user_id', 'u.id')
+        .innerJoin('type_compte as t', 't.id', 'c.type_id')
+        .select([
+          'u.id',
+          'u.username',
+          'u.nom',
+          'u.prenom',
+          'u.email',
+          'u.telephone',
+          'u.pays',
+          'u.ville',
+          'u.adresse',
+          'u.sortie',
+          'c.id as compte_id',
+          'c.xcode',
+          'c.cashin',
+          'c.cashin_client',
+          't.id as type_id',
+          't.libelle as type_libelle',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('wallets as w')
+            .select(sql<number>`coalesce(sum(w.balance), 0)`.as('s'))
+            .whereRef('w.compte_id', '=', 'c.id')
+            .as('balance'),
+        )
+        .where('u.id', size === 1 ? '=' : 'in', size === 1 ? p('u0') : slots.map((slot) => p(slot))),
+    );
+    recordQueries.set(size, query);
+  }
+  return query;
+}
+
+/** The records of these users (at most MAX_BATCH), by user id; a user that does not exist is left out. */
+async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
+  // The number of slots is a power of two, the last id filling the ones left over.
+  let size = 1;
+  while (size < userIds.length) size *= 2;
+  const values: Record<string, number> = {};
+  for (let i = 0; i < size; i++) values[`u${i}`] = userIds[Math.min(i, userIds.length - 1)];
+  const { rows } = await recordsQuery(size).run(db, dialect, values);
+  const records = new Map<number, UserRecord>();
+  for (const row of rows) records.set(row.id, toUserRecord(row));
+  return records;
+}
+
+/** The full user record of a user, with its account and balance. */
+export async function userRecord(
+  db: Executor,
+  dialect: Dialect,
+  userId: number,
+): Promise<UserRecord | undefined> {
+  return (await userRecords(db, dialect, [userId])).get(userId);
+}
+
+/**
+ * Reads user records for many requests at once: the requests that arrive in one turn of the event loop
+ * are read by one statement once it has taken them all in, up to `parallel` statements run at a time, and
+ * the requests that arrive meanwhile are read together by the next one (on PostgreSQL a round trip per
+ * request saved under load, on SQLite a statement). Nothing is kept: every record comes from a statement
+ * that started after its request arrived, as fresh as a statement of its own.
+ */
+export class UserRecordReader {
+  #running = 0;
+  #scheduled = false;
+  #waiting: { userId: number; resolve(r: UserRecord | undefined): void; reject(e: unknown): void }[] = [];
+
+  constructor(
+    private readonly store: Pick<Store, 'db' | 'dialect'>,
+    private readonly parallel: number,
+  ) {}
+
+  read(userId: number): Promise<UserRecord | undefined> {
+    const waiting = new Promise<UserRecord | undefined>((resolve, reject) =>
+      this.#waiting.push({ userId, resolve, reject }),
+    );
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        if (this.#running >= this.parallel) return;
+        this.#running++;
+        this.#next();
+      });
+    }
+    return waiting;
+  }
+
+  /** A statement ended: the next one reads what is waiting. */
+  #next(): void {
+    this.#running--;
+    if (this.#waiting.length === 0) return;
+    const batch = this.#waiting.splice(0, MAX_BATCH);
+    this.#running++;
+    const ids = [...new Set(batch.map((w) => w.userId))];
+    userRecords(this.store.db, this.store.dialect, ids)
+      .then(
+        (records) => {
+          for (const w of batch) w.resolve(records.get(w.userId));
+        },
+        (err) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => this.#next());
+  }
+}
+
+function toUserRecord(row: UserRecordRow): UserRecord {
   return {
     id: row.id,
     username: row.username,

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Executor } from '../db/store.ts';
+import { compiled } from '../db/compiled.ts';
+import type { Dialect, Executor } from '../db/store.ts';
 import { hashToken, newToken } from './tokens.ts';
 
 export interface Session {
@@ -66,24 +66,36 @@ export class SessionCache {
   }
 }
 
-/** The session a token opens, or undefined when it is unknown or has expired. */
-export async function findSession(
+// Built once: this runs on every request whose session is not in the cache.
+const sessionQuery = compiled<{ hash: string }, { user_id: number; compte_id: number; expires_at: number }>(
+  (db, p) =>
+    db
+      .selectFrom('sessions')
+      .select(['user_id', 'compte_id', 'expires_at'])
+      .where('token_hash', '=', p('hash')),
+);
+
+/**
+ * The session a token opens, or undefined when it is unknown or has expired. A session in the cache is
+ * answered at once, without a promise: that is most requests.
+ */
+export function findSession(
   db: Executor,
+  dialect: Dialect,
   token: string,
   now: number,
   cache?: SessionCache,
-): Promise<Session | undefined> {
+): Session | undefined | Promise<Session | undefined> {
   const hash = hashToken(token);
   const cached = cache?.get(hash, now);
   if (cached) return cached.expiresAt > now ? cached.session : undefined;
-  // Plain SQL: this runs on every request.
-  const { rows } = await sql<{ user_id: number; compte_id: number; expires_at: number }>`
-    select user_id, compte_id, expires_at from sessions where token_hash = ${hash}`.execute(db);
-  const row = rows[0];
-  if (!row || row.expires_at <= now) return undefined;
-  const session = { userId: row.user_id, compteId: row.compte_id };
-  cache?.set(hash, session, row.expires_at, now);
-  return session;
+  return sessionQuery.run(db, dialect, { hash }).then(({ rows }) => {
+    const row = rows[0];
+    if (!row || row.expires_at <= now) return undefined;
+    const session = { userId: row.user_id, compteId: row.compte_id };
+    cache?.set(hash, session, row.expires_at, now);
+    return session;
+  });
 }
 
 /** Ends every session of a user (after a password change). */

@@ -1,11 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A random token for a session or a reset link (256 bits, URL-safe). */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** What the database keeps of a token: its SHA-256, so a copy of the database opens no session. */
+/**
+ * What the database keeps of a token: its SHA-256, so a copy of the database opens no session. Computed on
+ * every request, with the one-shot digest (a third of the cost of a Hash object).
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

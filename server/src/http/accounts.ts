@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { findLoginUser, signUp, updateProfile, userRecord } from '../domain/accounts.ts';
+import { findLoginUser, signUp, UserRecordReader, updateProfile, userRecord } from '../domain/accounts.ts';
 import { passwordKey } from '../domain/attempts.ts';
 import { cleanName, type NameField } from '../domain/names.ts';
 import { issueReset } from '../domain/passwordReset.ts';
@@ -70,6 +70,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
   const flag = (v: 'true' | 'false' | 'null') => (v === 'null' ? null : v === 'true');
+  // A few record statements at a time on PostgreSQL (measured: 4 serves about twice as many requests a
+  // second as 10, whose statements read fewer records each), the rest of the pool staying free for
+  // payments; one at a time on SQLite, which has one connection.
+  const records = new UserRecordReader(
+    k.store,
+    k.store.dialect === 'postgres' ? Math.min(4, k.config.pgPoolSize) : 1,
+  );
 
   app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;
@@ -103,7 +110,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
     async (request) => {
       // The session says whose record this is; the name in the path must be that user's own.
-      const record = await userRecord(k.store.db, sessionOf(request).userId);
+      const record = await records.read(sessionOf(request).userId);
       if (!record || record.username.toLowerCase() !== request.params.username.toLowerCase()) {
         throw new HttpError(403, 'Accès refusé à cet utilisateur');
       }
@@ -137,7 +144,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (outcome.reason === 'flags') throw new HttpError(400, MERCHANT_FLAGS_MISSING);
         throw new HttpError(400, 'Type de compte inconnu');
       }
-      const record = await userRecord(k.store.db, outcome.userId);
+      const record = await userRecord(k.store.db, k.store.dialect, outcome.userId);
       if (!record) throw new Error(`user ${outcome.userId} missing right after its sign-up`);
       return reply.code(201).send(record);
     },
@@ -163,7 +170,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       });
       if (outcome === 'email_taken') return sendText(reply, 208, EMAIL_TAKEN);
       if (outcome === 'unknown') throw new HttpError(403, 'Accès refusé à cet utilisateur');
-      return userRecord(k.store.db, session.userId);
+      return userRecord(k.store.db, k.store.dialect, session.userId);
     },
   );
 

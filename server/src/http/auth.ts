@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { HttpError } from './errors.ts';
 
@@ -23,20 +23,44 @@ export function tokenOf(request: FastifyRequest): string {
 /**
  * The hook that guards the API: every route needs a valid, unexpired session unless its route config says
  * `public: true`. It runs before the body is read, so an anonymous caller learns nothing about the route.
+ * Written with a callback: a session in the cache is checked without a single promise.
  */
-export async function authHook(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  if (request.routeOptions.config?.public) return;
-  await requireSession(request);
+export function authHook(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.routeOptions.config?.public) {
+    done();
+    return;
+  }
+  let found: Session | Promise<Session>;
+  try {
+    found = checkSession(request);
+  } catch (err) {
+    done(err as Error);
+    return;
+  }
+  if (found instanceof Promise) found.then(() => done(), done);
+  else done();
 }
 
 /** The request's session, looked up once; a 401 refusal when there is none. */
 export async function requireSession(request: FastifyRequest): Promise<Session> {
+  return checkSession(request);
+}
+
+const NO_SESSION = 'Session inconnue ou expirée, veuillez vous reconnecter';
+
+/** The request's session, at once when it is known or in the cache; throws the 401 refusal. */
+function checkSession(request: FastifyRequest): Session | Promise<Session> {
   if (request.session) return request.session;
   const token = tokenOf(request);
   if (!token || token.length > 200) throw new HttpError(401, 'Authentification requise');
   const { store, clock, sessionCache } = request.server.kelvara;
-  const session = await findSession(store.db, token, clock(), sessionCache);
-  if (!session) throw new HttpError(401, 'Session inconnue ou expirée, veuillez vous reconnecter');
+  const found = findSession(store.db, store.dialect, token, clock(), sessionCache);
+  if (!(found instanceof Promise)) return keep(request, found);
+  return found.then((session) => keep(request, session));
+}
+
+function keep(request: FastifyRequest, session: Session | undefined): Session {
+  if (!session) throw new HttpError(401, NO_SESSION);
   request.session = session;
   return session;
 }
