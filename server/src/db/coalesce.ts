@@ -1,40 +1,32 @@
-import type { Dialect } from './store.ts';
-
 // Reads that many requests make at once (a hot lookup per request), done together: a statement for many
 // keys costs little more than one for a single key, and on PostgreSQL each statement is a round trip.
 //
-// On PostgreSQL up to `parallel` statements run at a time, and the requests that arrive meanwhile wait for
-// the next statement, which reads all of theirs together. On SQLite, whose statements do not wait, the
-// requests that arrive in one turn of the event loop are read together once it has taken them all in.
-// Nothing is kept: every value comes from a statement that started after its request arrived, as fresh as
-// a statement of its own.
+// The requests that arrive in one turn of the event loop are read by one statement once it has taken them
+// all in; up to `parallel` statements run at a time, and the requests that arrive meanwhile are read
+// together by the next one. Nothing is kept: every value comes from a statement that started after its
+// request arrived, as fresh as a statement of its own.
 
-const MAX_KEYS = 64;
+/** The most keys one statement reads. */
+export const MAX_KEYS = 64;
 
 export class CoalescedReads<K, V> {
   #running = 0;
   #scheduled = false;
   #waiting: { key: K; resolve(v: V): void; reject(e: unknown): void }[] = [];
 
-  /** `readMany` gives one value per key, in order (up to 64 keys at a time). */
+  /** `readMany` gives one value per key, in order, for up to `MAX_KEYS` keys. */
   constructor(
-    private readonly dialect: Dialect,
     private readonly parallel: number,
     private readonly readMany: (keys: K[]) => Promise<V[]>,
   ) {}
 
   read(key: K): Promise<V> {
-    if (this.dialect === 'postgres' && this.#running < this.parallel) {
-      this.#running++;
-      return this.readMany([key])
-        .then((values) => values[0])
-        .finally(() => this.#next());
-    }
     const waiting = new Promise<V>((resolve, reject) => this.#waiting.push({ key, resolve, reject }));
-    if (this.dialect !== 'postgres' && !this.#scheduled) {
+    if (!this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => {
         this.#scheduled = false;
+        if (this.#running >= this.parallel) return;
         this.#running++;
         this.#next();
       });

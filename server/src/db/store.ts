@@ -93,9 +93,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
   const { default: pg } = await import('pg');
   // int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
   // inside the safe integer range, so read them as numbers.
+  const toNumber = (v: string) => Number(v);
   const pgTypes = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
-      if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+      if (oid === 20 || oid === 1700) return toNumber;
       return pg.types.getTypeParser(oid, format);
     },
   };

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { CoalescedReads } from '../db/coalesce.ts';
 import { type CompiledHotQuery, compiled } from '../db/compiled.ts';
 import { PAYMENT_TYPES } from '../db/migrations.ts';
 import type { Dialect, Executor, Store } from '../db/store.ts';
@@ -192,10 +193,9 @@ interface UserRecordRow {
 
 /**
  * User records with their account and balance, in one statement built once for each number of users
- * (1, 2, 4… up to MAX_BATCH): records are read on every balance refresh, and building a query costs
+ * (1, 2, 4… up to `MAX_KEYS`): records are read on every balance refresh, and building a query costs
  * several times running it.
  */
-const MAX_BATCH = 64;
 const recordQueries = new Map<number, CompiledHotQuery<Record<string, number>, UserRecordRow>>();
 
 function recordsQuery(size: number) {
@@ -239,7 +239,7 @@ function recordsQuery(size: number) {
   return query;
 }
 
-/** The records of these users (at most MAX_BATCH), by user id; a user that does not exist is left out. */
+/** The records of these users (at most `MAX_KEYS`), by user id; a user that does not exist is left out. */
 async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
   // The number of slots is a power of two, the last id filling the ones left over.
   let size = 1;
@@ -262,55 +262,15 @@ export async function userRecord(
 }
 
 /**
- * Reads user records for many requests at once: the requests that arrive in one turn of the event loop
- * are read by one statement once it has taken them all in, up to `parallel` statements run at a time, and
- * the requests that arrive meanwhile are read together by the next one (on PostgreSQL a round trip per
- * request saved under load, on SQLite a statement). Nothing is kept: every record comes from a statement
- * that started after its request arrived, as fresh as a statement of its own.
+ * Reads user records for many requests at once (see db/coalesce.ts): on PostgreSQL a round trip per
+ * request saved under load, on SQLite a statement.
  */
-export class UserRecordReader {
-  #running = 0;
-  #scheduled = false;
-  #waiting: { userId: number; resolve(r: UserRecord | undefined): void; reject(e: unknown): void }[] = [];
-
-  constructor(
-    private readonly store: Pick<Store, 'db' | 'dialect'>,
-    private readonly parallel: number,
-  ) {}
-
-  read(userId: number): Promise<UserRecord | undefined> {
-    const waiting = new Promise<UserRecord | undefined>((resolve, reject) =>
-      this.#waiting.push({ userId, resolve, reject }),
-    );
-    if (!this.#scheduled) {
-      this.#scheduled = true;
-      setImmediate(() => {
-        this.#scheduled = false;
-        if (this.#running >= this.parallel) return;
-        this.#running++;
-        this.#next();
-      });
-    }
-    return waiting;
-  }
-
-  /** A statement ended: the next one reads what is waiting. */
-  #next(): void {
-    this.#running--;
-    if (this.#waiting.length === 0) return;
-    const batch = this.#waiting.splice(0, MAX_BATCH);
-    this.#running++;
-    const ids = [...new Set(batch.map((w) => w.userId))];
-    userRecords(this.store.db, this.store.dialect, ids)
-      .then(
-        (records) => {
-          for (const w of batch) w.resolve(records.get(w.userId));
-        },
-        (err) => {
-          for (const w of batch) w.reject(err);
-        },
-      )
-      .finally(() => this.#next());
+export class UserRecordReader extends CoalescedReads<number, UserRecord | undefined> {
+  constructor(store: Pick<Store, 'db' | 'dialect'>, parallel: number) {
+    super(parallel, async (ids) => {
+      const records = await userRecords(store.db, store.dialect, [...new Set(ids)]);
+      return ids.map((id) => records.get(id));
+    });
   }
 }
 

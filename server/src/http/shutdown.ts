@@ -9,9 +9,13 @@ import type { FastifyInstance } from 'fastify';
 
 export function closeConnectionsOnShutdown(app: FastifyInstance): void {
   const answering = new Set<ServerResponse>();
+  // One listener function for every response: a closure per request costs more than the bookkeeping.
+  function forget(this: ServerResponse) {
+    answering.delete(this);
+  }
   app.server.on('request', (_req, res: ServerResponse) => {
     answering.add(res);
-    res.once('close', () => answering.delete(res));
+    res.once('close', forget);
   });
   app.addHook('preClose', async () => {
     for (const res of answering) {

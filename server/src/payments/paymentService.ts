@@ -330,7 +330,7 @@ export class PaymentService {
   private readonly services: CoalescedReads<ServiceKey, ServiceRow | undefined>;
 
   constructor(private readonly deps: PaymentServiceDeps) {
-    this.services = new CoalescedReads(deps.store.dialect, SERVICE_READS, (keys) =>
+    this.services = new CoalescedReads(deps.store.dialect === 'postgres' ? SERVICE_READS : 1, (keys) =>
       readServices(deps.store, keys),
     );
     // A group of payments settled together credits each wallet once.
