@@ -4,7 +4,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './ensure-install.mjs';
 
-function newest(path) {
+/** The latest modification time under `path` (0 when it does not exist), build outputs and packages left out. */
+export function newest(path) {
+  if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let t = st.mtimeMs;

@@ -2,8 +2,9 @@
 // missing or older than any of its sources. Run from a bundle, the server loads one file instead of a
 // thousand modules through a TypeScript loader: about 40 MiB less memory and a faster start.
 // `node scripts/build-server.mjs` builds it by hand; `npm start` and the benchmarks build it when needed.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { newest } from './build-app.mjs';
 import { root } from './ensure-install.mjs';
 
 /**
@@ -21,18 +22,6 @@ const SOURCES = [
   join(root, 'package-lock.json'),
   join(root, 'scripts', 'build-server.mjs'),
 ];
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name === 'dist') continue;
-    t = Math.max(t, newest(join(path, name)));
-  }
-  return t;
-}
 
 /**
  * Bundles `entry` (a TypeScript file) into `outfile` when needed. The output sits two folders below the

@@ -188,19 +188,6 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
     const stray = await store.db.selectFrom('movements').select('id').where('id', 'like', 'rf-%').execute();
     expect(stray.map((r) => r.id)).toEqual(['rf-fund']);
   });
-});
-
-describe.each(['sqlite', 'postgres'] as const)('movements posted together on %s', (db) => {
-  let store: Store;
-  let outside: number;
-  beforeAll(async () => {
-    store = await openTestStore(db);
-    outside = (await settlementWallet(store.db, 'OM')).id;
-  });
-  afterAll(async () => {
-    await store?.close();
-  });
-
   const balances = (ids: number[]) => Promise.all(ids.map((id) => walletBalance(store.db, id)));
 
   it('applies a group’s net changes once at its end, a repeat not again, and keeps the books whole', async () => {

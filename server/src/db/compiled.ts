@@ -1,4 +1,5 @@
-import { type Compilable, CompiledQuery, type QueryResult } from 'kysely';
+import { type Compilable, CompiledQuery, type QueryResult, type SelectQueryBuilder, sql } from 'kysely';
+import type { Database } from './schema.ts';
 import { runDirect } from './sqliteDriver.ts';
 import type { Db, Dialect, Executor } from './store.ts';
 
@@ -73,4 +74,36 @@ export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
     }
     return q;
   };
+}
+
+type SqlType = 'integer' | 'bigint' | 'text';
+
+/**
+ * A list of `n` rows of values to join with or update from (`update t set … from (…) v where …`), the same
+ * SQL on both databases: `select cast(? as integer) as id, cast(? as text) as status union all select …`.
+ * Row `i`'s value of column `c` is the slot `c_i` (fill them with `listParams`).
+ */
+export function valuesList<Cols extends Record<string, SqlType>>(db: Db, p: Slot, n: number, columns: Cols) {
+  const names = Object.keys(columns);
+  const rows = Array.from({ length: n }, (_, i) =>
+    db.selectNoFrom(names.map((c) => sql`cast(${p(`${c}_${i}`)} as ${sql.raw(columns[c])})`.as(c))),
+  );
+  return rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]) as unknown as SelectQueryBuilder<
+    Database,
+    never,
+    { [K in keyof Cols]: Cols[K] extends 'text' ? string : number }
+  >;
+}
+
+/** Row `i`'s slots for these columns, for a multi-row insert (`values(rows.map((_, i) => rowSlots(…)))`). */
+export function rowSlots<C extends string>(p: Slot, i: number, columns: readonly C[]): Record<C, never> {
+  return Object.fromEntries(columns.map((c) => [c, p(`${c}_${i}`)])) as Record<C, never>;
+}
+
+/** The slots of `valuesList` or `rowSlots` for these rows, added to `params`. */
+export function listParams(rows: Record<string, unknown>[], params: Record<string, unknown> = {}) {
+  rows.forEach((row, i) => {
+    for (const c in row) params[`${c}_${i}`] = row[c];
+  });
+  return params;
 }

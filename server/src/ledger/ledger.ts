@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { bySize, compiled } from '../db/compiled.ts';
+import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
 import type { Dialect, Executor, Tx } from '../db/store.ts';
 
@@ -178,11 +178,7 @@ export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Pro
 async function applyDeltas(trx: Tx, dialect: Dialect, delta: Map<number, number>): Promise<void> {
   const changes = [...delta].filter(([, d]) => d !== 0).sort((a, b) => a[0] - b[0]);
   if (changes.length === 0) return;
-  const params: Record<string, number> = {};
-  changes.forEach(([wallet, d], i) => {
-    params[`w${i}`] = wallet;
-    params[`d${i}`] = d;
-  });
+  const params = listParams(changes.map(([id, d]) => ({ id, d }))) as Record<string, number>;
   const q = walletUpdates(changes.length);
   if (dialect === 'postgres') await q.lock.run(trx, dialect, params);
   let updated: number;
@@ -212,37 +208,35 @@ function makeWalletUpdates(n: number) {
         .where(
           'id',
           'in',
-          slots.map((i) => p(`w${i}`)),
+          slots.map((i) => p(`id_${i}`)),
         )
         .orderBy('id')
         .forNoKeyUpdate(),
     ),
-    // update wallets set balance = wallets.balance + v.d from (select ? as id, ? as d union all …) v
-    apply: compiled<Record<string, number>>((db, p) => {
-      const rows = slots.map((i) =>
-        db.selectNoFrom([
-          sql<number>`cast(${p(`w${i}`)} as bigint)`.as('id'),
-          sql<number>`cast(${p(`d${i}`)} as bigint)`.as('d'),
-        ]),
-      );
-      const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
-      return db
+    apply: compiled<Record<string, number>>((db, p) =>
+      db
         .updateTable('wallets')
-        .from(values.as('v'))
+        .from(valuesList(db, p, n, { id: 'bigint', d: 'bigint' }).as('v'))
         .set({ balance: sql`wallets.balance + v.d` } as never)
-        .whereRef('wallets.id', '=', 'v.id');
-    }),
+        .whereRef('wallets.id', '=', 'v.id' as never),
+    ),
   };
 }
 
-const MOVEMENT_FIELDS = ['id', 'kind', 'from', 'to', 'amount', 'ref'] as const;
+const MOVEMENT_FIELDS = ['id', 'kind', 'from_wallet', 'to_wallet', 'amount', 'ref'] as const;
 
 function movementParams(ms: readonly MovementRequest[], now: number): Record<string, unknown> {
-  const out: Record<string, unknown> = { now };
-  ms.forEach((m, i) => {
-    for (const f of MOVEMENT_FIELDS) out[`${f}${i}`] = f === 'ref' ? (m.ref ?? null) : m[f];
-  });
-  return out;
+  return listParams(
+    ms.map((m) => ({
+      id: m.id,
+      kind: m.kind,
+      from_wallet: m.from,
+      to_wallet: m.to,
+      amount: m.amount,
+      ref: m.ref ?? null,
+    })),
+    { now },
+  );
 }
 
 function makeInsert(n: number) {
@@ -252,13 +246,8 @@ function makeInsert(n: number) {
       .insertInto('movements')
       .values(
         Array.from({ length: n }, (_, i) => ({
-          id: p(`id${i}`),
-          kind: p(`kind${i}`),
-          from_wallet: p(`from${i}`),
-          to_wallet: p(`to${i}`),
-          amount: p(`amount${i}`),
+          ...rowSlots(p, i, MOVEMENT_FIELDS),
           state: 'posted' as const,
-          ref: p(`ref${i}`),
           created_at: p('now'),
           settled_at: p('now'),
         })),

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { CoalescedReads } from '../db/coalesce.ts';
-import { bySize, compiled } from '../db/compiled.ts';
+import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -100,14 +100,14 @@ interface ServiceRow {
  */
 const servicesAndPayers = bySize((n) =>
   compiled<Record<string, unknown>, ServiceRow & { k: number }>((db, p) => {
-    const rows = Array.from({ length: n }, (_, i) =>
-      db.selectNoFrom([
-        sql<number>`cast(${p(`k${i}`)} as integer)`.as('k'),
-        sql<number>`cast(${p(`service${i}`)} as integer)`.as('service_id'),
-        ...[0, 1, 2, 3].map((f) => sql<string>`cast(${p(`t${f}_${i}`)} as text)`.as(`t${f}`)),
-      ]),
-    );
-    const keys = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+    const keys = valuesList(db, p, n, {
+      k: 'integer',
+      service_id: 'integer',
+      t0: 'text',
+      t1: 'text',
+      t2: 'text',
+      t3: 'text',
+    });
     return db
       .selectFrom(keys.as('v'))
       .innerJoin('services', 'services.id', 'v.service_id')
@@ -142,14 +142,16 @@ const servicesAndPayers = bySize((n) =>
 
 /** Reads the services of several requests in one statement. */
 async function readServices(store: Store, keys: ServiceKey[]): Promise<(ServiceRow | undefined)[]> {
-  const params: Record<string, unknown> = {};
-  keys.forEach((key, i) => {
-    params[`k${i}`] = i;
-    params[`service${i}`] = key.serviceId;
-    key.forms.forEach((form, f) => {
-      params[`t${f}_${i}`] = form;
-    });
-  });
+  const params = listParams(
+    keys.map((key, i) => ({
+      k: i,
+      service_id: key.serviceId,
+      t0: key.forms[0],
+      t1: key.forms[1],
+      t2: key.forms[2],
+      t3: key.forms[3],
+    })),
+  );
   const rows = (await servicesAndPayers(keys.length).run(store.db, store.dialect, params)).rows;
   const byPlace = new Map(rows.map((r) => [Number(r.k), r]));
   return keys.map((_, i) => byPlace.get(i));
@@ -205,10 +207,7 @@ const insertPayments = bySize((n) =>
       .insertInto('paiements')
       .values(
         Array.from({ length: n }, (_, i) => ({
-          ...(Object.fromEntries(PAYMENT_FIELDS.map((f) => [f, p(`${f}${i}`)])) as Record<
-            (typeof PAYMENT_FIELDS)[number],
-            never
-          >),
+          ...rowSlots(p, i, PAYMENT_FIELDS),
           revenu: null,
           status: STATUS.pending,
           answered_at: null,
@@ -224,14 +223,7 @@ const insertPayments = bySize((n) =>
 /** Several outcomes recorded at once (each only while unanswered), with what the money movements need. */
 const answerPayments = bySize((n) =>
   compiled<Record<string, unknown>, SettledRow & { id: number }>((db, p) => {
-    const rows = Array.from({ length: n }, (_, i) =>
-      db.selectNoFrom([
-        sql<number>`cast(${p(`id${i}`)} as bigint)`.as('id'),
-        sql<string>`cast(${p(`status${i}`)} as text)`.as('status'),
-        sql<string | null>`cast(${p(`txnid${i}`)} as text)`.as('txnid'),
-      ]),
-    );
-    const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
+    const values = valuesList(db, p, n, { id: 'bigint', status: 'text', txnid: 'text' });
     return db
       .updateTable('paiements')
       .from(values.as('v'))
@@ -484,11 +476,7 @@ export class PaymentService {
         return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
       const { store, settler } = this.deps;
       const now = this.deps.clock();
-      const params: Record<string, unknown> = {};
-      list.forEach((o, i) => {
-        const row: Record<(typeof PAYMENT_FIELDS)[number], unknown> = { ...o.values, created_at: now };
-        for (const f of PAYMENT_FIELDS) params[`${f}${i}`] = row[f];
-      });
+      const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
       const ids = new Map(
         (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
           r.pending_key,
@@ -593,12 +581,10 @@ export class PaymentService {
     now: number,
   ): Promise<(string | null)[]> {
     const { store } = this.deps;
-    const params: Record<string, unknown> = { now };
-    items.forEach((it, i) => {
-      params[`id${i}`] = it.recordId;
-      params[`status${i}`] = it.outcome.status;
-      params[`txnid${i}`] = it.outcome.txnid;
-    });
+    const params = listParams(
+      items.map((it) => ({ id: it.recordId, status: it.outcome.status, txnid: it.outcome.txnid })),
+      { now },
+    );
     const rows = (await answerPayments(items.length).run(trx, store.dialect, params)).rows;
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     const answered = items.filter((it) => byId.has(it.recordId));

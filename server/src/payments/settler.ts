@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import '../db/operatorsSchema.ts';
-import { bySize, compiled } from '../db/compiled.ts';
+import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -143,10 +143,7 @@ const insertRequests = bySize((n) =>
   compiled<Record<string, unknown>>((db, p) =>
     db.insertInto('operator_requests').values(
       Array.from({ length: n }, (_, i) => ({
-        ...(Object.fromEntries(REQUEST_FIELDS.map((f) => [f, p(`${f}${i}`)])) as Record<
-          (typeof REQUEST_FIELDS)[number],
-          never
-        >),
+        ...rowSlots(p, i, REQUEST_FIELDS),
         state: 'open',
         outcome: null,
         txnid: null,
@@ -161,19 +158,12 @@ const insertRequests = bySize((n) =>
 
 /** Several outcomes recorded at once; gives the references that were still open. */
 const markManyDone = bySize((n) =>
-  compiled<Record<string, unknown>, { reference: string }>((db, p) => {
-    const rows = Array.from({ length: n }, (_, i) =>
-      db.selectNoFrom([
-        sql<string>`cast(${p(`reference${i}`)} as text)`.as('reference'),
-        sql<string>`cast(${p(`outcome${i}`)} as text)`.as('outcome'),
-        sql<string | null>`cast(${p(`txnid${i}`)} as text)`.as('txnid'),
-        sql<string | null>`cast(${p(`reason${i}`)} as text)`.as('reason'),
-      ]),
-    );
-    const values = rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]);
-    return db
+  compiled<Record<string, unknown>, { reference: string }>((db, p) =>
+    db
       .updateTable('operator_requests')
-      .from(values.as('v'))
+      .from(
+        valuesList(db, p, n, { reference: 'text', outcome: 'text', txnid: 'text', reason: 'text' }).as('v'),
+      )
       .set({
         state: 'done',
         outcome: sql`v.outcome`,
@@ -182,10 +172,10 @@ const markManyDone = bySize((n) =>
         settled_at: p('now'),
         settled_by: p('by'),
       } as never)
-      .whereRef('operator_requests.reference', '=', 'v.reference')
+      .whereRef('operator_requests.reference', '=', 'v.reference' as never)
       .where('operator_requests.state', '=', 'open')
-      .returning('operator_requests.reference');
-  }),
+      .returning('operator_requests.reference'),
+  ),
 );
 
 const markDone = compiled<{
@@ -270,25 +260,20 @@ export class Settler {
   /** `record` for several requests at once, in one statement. */
   async recordMany(trx: Tx, list: RequestToRecord[], now: number): Promise<WaitingRequest[]> {
     const { waitMs, expiryMs, leaseMs } = this.settings;
-    const out: WaitingRequest[] = [];
-    const params: Record<string, unknown> = {};
-    list.forEach((r, i) => {
-      const reference = randomUUID();
-      const row: Record<(typeof REQUEST_FIELDS)[number], unknown> = {
-        reference,
-        flow: r.flow,
-        record_id: r.recordId,
-        operateur: r.operateur,
-        kind: r.kind,
-        telephone: r.telephone,
-        montant: r.montant,
-        created_at: now,
-        expires_at: now + expiryMs,
-        next_check_at: now + waitMs + leaseMs,
-      };
-      for (const f of REQUEST_FIELDS) params[`${f}${i}`] = row[f];
-      out.push({ ...r, reference, requestedAt: now });
-    });
+    const rows = list.map((r) => ({
+      reference: randomUUID(),
+      flow: r.flow,
+      record_id: r.recordId,
+      operateur: r.operateur,
+      kind: r.kind,
+      telephone: r.telephone,
+      montant: r.montant,
+      created_at: now,
+      expires_at: now + expiryMs,
+      next_check_at: now + waitMs + leaseMs,
+    }));
+    const out = list.map((r, i) => ({ ...r, reference: rows[i].reference, requestedAt: now }));
+    const params = listParams(rows);
     if (list.length > 0) await insertRequests(list.length).run(trx, this.deps.store.dialect, params);
     return out;
   }
@@ -478,13 +463,15 @@ export class Settler {
       if (items.length === 1 || new Set(items.map((it) => it.reference)).size !== items.length)
         return sequentially(items, (it) => this.finishing.alone(trx, it));
       const now = this.deps.clock();
-      const params: Record<string, unknown> = { now, by: this.instance };
-      items.forEach((it, i) => {
-        params[`reference${i}`] = it.reference;
-        params[`outcome${i}`] = it.outcome.status;
-        params[`txnid${i}`] = it.outcome.txnid;
-        params[`reason${i}`] = it.outcome.reason;
-      });
+      const params = listParams(
+        items.map((it) => ({
+          reference: it.reference,
+          outcome: it.outcome.status,
+          txnid: it.outcome.txnid,
+          reason: it.outcome.reason,
+        })),
+        { now, by: this.instance },
+      );
       const open = new Set(
         (await markManyDone(items.length).run(trx, this.deps.store.dialect, params)).rows.map(
           (r) => r.reference,
