@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,6 +73,20 @@ describe('the log flush', () => {
 });
 
 describe('a store on a file', () => {
+  it('closes in a process that has nothing else to do, which then ends', () => {
+    const out = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'fixtures', 'openAndClose.ts'),
+        join(dir, 'alone.sqlite'),
+      ],
+      { encoding: 'utf8', timeout: 30_000 },
+    );
+    expect(out.trim()).toBe('closed');
+  });
+
   it('checkpoints beside the writer, keeps what was committed, and leaves no log after closing', async () => {
     const file = join(dir, 'checkpoints.sqlite');
     const store = await openStore({ sqliteFile: file });

@@ -111,6 +111,9 @@ export function startCheckpointer(sqlite: SQLite.Database, file: string, everyMs
   return {
     async stop() {
       stopping = true;
+      // Held until it has closed its connection: otherwise a process with nothing else to do would end
+      // before the thread does, with the close still waiting.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
