@@ -81,6 +81,11 @@ class SandboxObjects {
   }
 
   async get<T extends Obj>(kind: string, id: string, label = kind): Promise<T> {
+    return JSON.parse(await this.body(kind, id, label)) as T;
+  }
+
+  /** An object's stored text; the processor's "no such object" refusal when there is none. */
+  private async body(kind: string, id: string, label = kind): Promise<string> {
     const row = await this.store.db
       .selectFrom('sandbox_card_objects')
       .select('body')
@@ -88,7 +93,7 @@ class SandboxObjects {
       .where('kind', '=', kind)
       .executeTakeFirst();
     if (!row) throw missing(label, id);
-    return JSON.parse(row.body) as T;
+    return row.body;
   }
 
   /** Read, change, write back only if nobody wrote in between (then again). */
@@ -99,19 +104,13 @@ class SandboxObjects {
     owner?: string | null,
   ): Promise<T> {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const row = await this.store.db
-        .selectFrom('sandbox_card_objects')
-        .select('body')
-        .where('id', '=', id)
-        .where('kind', '=', kind)
-        .executeTakeFirst();
-      if (!row) throw missing(kind, id);
-      const next = change(JSON.parse(row.body) as T);
+      const body = await this.body(kind, id);
+      const next = change(JSON.parse(body) as T);
       const r = await this.store.db
         .updateTable('sandbox_card_objects')
         .set({ body: JSON.stringify(next), ...(owner !== undefined ? { owner } : {}) })
         .where('id', '=', id)
-        .where('body', '=', row.body)
+        .where('body', '=', body)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) === 1) return next;
     }

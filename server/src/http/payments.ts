@@ -66,6 +66,17 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
   const k = app.kelvara;
   const runtime = k.payments;
 
+  /** The account owning a service; 422, not 404 (the app reads a 404 as "the database cannot be reached"). */
+  const serviceOwner = async (serviceId: number): Promise<number> => {
+    const service = await k.store.db
+      .selectFrom('services')
+      .select('compte_id')
+      .where('id', '=', serviceId)
+      .executeTakeFirst();
+    if (!service) throw new HttpError(422, 'Service inconnu');
+    return service.compte_id;
+  };
+
   app.post(
     '/paiement/add/:serviceId',
     { schema: { params: Type.Object({ serviceId: IdText }), querystring: AddQuery } },
@@ -212,14 +223,9 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
       };
       if (request.query.idService) {
         const serviceId = parseId(request.query.idService, 'service');
-        const service = await k.store.db
-          .selectFrom('services')
-          .select(['id', 'compte_id'])
-          .where('id', '=', serviceId)
-          .executeTakeFirst();
-        if (!service) throw new HttpError(422, 'Service inconnu');
+        const owner = await serviceOwner(serviceId);
         if (by === 'merchant') {
-          assertOwnAccount(request, service.compte_id);
+          assertOwnAccount(request, owner);
           filter.scope = { by: 'service', serviceId };
         } else filter.serviceId = serviceId;
       }
@@ -232,14 +238,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     { schema: { params: Type.Object({ id: IdText }) }, ...LISTING_COMPRESSION },
     async (request, reply) => {
       const serviceId = parseId(request.params.id);
-      const service = await k.store.db
-        .selectFrom('services')
-        .select(['id', 'compte_id'])
-        .where('id', '=', serviceId)
-        .executeTakeFirst();
-      // Not 404: the app reads a 404 as "the database cannot be reached".
-      if (!service) throw new HttpError(422, 'Service inconnu');
-      assertOwnAccount(request, service.compte_id);
+      assertOwnAccount(request, await serviceOwner(serviceId));
       return sendJsonStream(reply, { scope: { by: 'service', serviceId } }, request);
     },
   );
