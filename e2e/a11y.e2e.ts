@@ -152,6 +152,8 @@ async function tabOrder(page: Page, stops: number): Promise<string[]> {
 test('the keyboard goes through the login and sign-up screens in reading order', async ({ page }) => {
   await openPastSplash(page);
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  // The login screen in place, the welcome page gone, before the first Tab.
+  await expect(route(page, '/login').getByRole('button', { name: "S'identifier" })).toBeVisible();
   await settle(page);
   expect(await tabOrder(page, 6)).toEqual([
     'Back',
