@@ -4,6 +4,7 @@ import {
   hold,
   LedgerError,
   type MovementKind,
+  type MovementRequest,
   nettedGroup,
   post,
   transfer,
@@ -211,6 +212,52 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
     );
     expect(await code(reused)).toBe('ID_REUSED');
     expect((await auditLedger(store.db)).total).toBe(0);
+  });
+
+  it('refuses a group whose movements cannot all be right, and the group keeps nothing', async () => {
+    const [a, b] = await makeWallets(store, 2, 'group-refusals');
+    await store.transaction((trx) =>
+      transferAll(trx, db, [{ id: 'gr-fund', kind: 'refill', from: outside, to: a, amount: 50 }]),
+    );
+    const cases: [string, MovementRequest[][], string][] = [
+      [
+        'an id asked twice with other details',
+        [
+          [{ id: 'gr-1', kind: 'transfer', from: a, to: b, amount: 5 }],
+          [{ id: 'gr-1', kind: 'transfer', from: a, to: b, amount: 6 }],
+        ],
+        'ID_REUSED',
+      ],
+      [
+        'an id recorded before with other details',
+        [[{ id: 'gr-fund', kind: 'refill', from: outside, to: a, amount: 51 }]],
+        'ID_REUSED',
+      ],
+      [
+        'a net debit the wallet cannot pay',
+        [
+          [{ id: 'gr-2', kind: 'transfer', from: a, to: b, amount: 30 }],
+          [{ id: 'gr-3', kind: 'transfer', from: a, to: b, amount: 30 }],
+        ],
+        'INSUFFICIENT_FUNDS',
+      ],
+      [
+        'an unknown wallet',
+        [[{ id: 'gr-4', kind: 'transfer', from: a, to: 999_999, amount: 1 }]],
+        'UNKNOWN_WALLET',
+      ],
+    ];
+    for (const [, calls, expected] of cases) {
+      const group = store.transaction((trx) =>
+        nettedGroup(trx, db, async () => {
+          for (const ms of calls) await transferAll(trx, db, ms);
+        }),
+      );
+      expect(await code(group)).toBe(expected);
+    }
+    expect(await balances([a, b])).toEqual([50, 0]);
+    const stray = await store.db.selectFrom('movements').select('id').where('id', 'like', 'gr-%').execute();
+    expect(stray.map((r) => r.id)).toEqual(['gr-fund']);
   });
 
   it('refuses a net debit a wallet cannot pay, and the transaction keeps nothing', async () => {

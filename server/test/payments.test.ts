@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import {
@@ -194,6 +194,10 @@ describe.each(databases)('payment requests on %s', (db) => {
     const settlementBefore = await walletBalanceOf(srv.store, 'settlement:OM');
     const revenueBefore = await walletBalanceOf(srv.store, REVENUE_WALLET_CODE);
     const shardsBefore = await sharedShardBalances(srv.store, 'settlement:OM');
+    // The group commit's own path takes them all: groups of several units, and none run again unit by
+    // unit (what a group does when a statement of its fast path fails).
+    const groups = vi.spyOn(srv.store, 'pipelinedTransaction');
+    const reruns = vi.spyOn(srv.store, 'transaction');
     const answers = await Promise.all(
       Array.from({ length: n }, (_, i) =>
         pay(srv, {
@@ -206,6 +210,10 @@ describe.each(databases)('payment requests on %s', (db) => {
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(reruns).not.toHaveBeenCalled();
+    expect(groups.mock.calls.length).toBeLessThan(2 * n);
+    groups.mockRestore();
+    reruns.mockRestore();
     const listed = (
       await srv.request('GET', `paiement/listing/${merchant.idCompte}`, { token: merchant.token })
     ).json();

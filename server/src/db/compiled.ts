@@ -24,6 +24,8 @@ const STAND_IN = '\u0000kelvara-slot:';
 
 export interface CompiledHotQuery<P extends Params, R> {
   run(ex: Executor, dialect: Dialect, params: P): Promise<QueryResult<R>>;
+  /** The statement's text and parameters for these values, to be made part of a larger statement. */
+  textOf(ex: Executor, dialect: Dialect, params: P): { sql: string; parameters: unknown[] };
 }
 
 /**
@@ -36,29 +38,31 @@ export function compiled<P extends Params, R = unknown>(
 ): CompiledHotQuery<P, R> {
   const byDialect = new Map<Dialect, Built>();
   const p = ((name: string) => `${STAND_IN}${name}`) as Slot;
+  const textOf = (ex: Executor, dialect: Dialect, values: P) => {
+    let built = byDialect.get(dialect);
+    if (!built) {
+      const c = build(ex as Db, p).compile();
+      // Only the text and the parameters are kept: the builder's node tree (large for a statement of many
+      // rows) is not needed to run it.
+      built = {
+        sql: c.sql,
+        params: c.parameters.map((v) =>
+          typeof v === 'string' && v.startsWith(STAND_IN) ? { slot: v.slice(STAND_IN.length) } : { value: v },
+        ),
+      };
+      byDialect.set(dialect, built);
+    }
+    return { sql: built.sql, parameters: built.params.map((s) => ('slot' in s ? values[s.slot] : s.value)) };
+  };
   return {
+    textOf,
     run(ex, dialect, values) {
-      let built = byDialect.get(dialect);
-      if (!built) {
-        const c = build(ex as Db, p).compile();
-        // Only the text and the parameters are kept: the builder's node tree (large for a statement of many
-        // rows) is not needed to run it.
-        built = {
-          sql: c.sql,
-          params: c.parameters.map((v) =>
-            typeof v === 'string' && v.startsWith(STAND_IN)
-              ? { slot: v.slice(STAND_IN.length) }
-              : { value: v },
-          ),
-        };
-        byDialect.set(dialect, built);
-      }
-      const parameters = built.params.map((s) => ('slot' in s ? values[s.slot] : s.value));
+      const { sql, parameters } = textOf(ex, dialect, values);
       if (dialect === 'sqlite') {
-        const result = runDirect<R>(ex, built.sql, parameters);
+        const result = runDirect<R>(ex, sql, parameters);
         if (result) return Promise.resolve(result);
       }
-      return ex.executeQuery<R>(CompiledQuery.raw(built.sql, parameters) as CompiledQuery<R>);
+      return ex.executeQuery<R>(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
 import type { Dialect, Executor, Tx } from '../db/store.ts';
@@ -81,51 +81,47 @@ export async function transfer(trx: Tx, m: MovementRequest, now = Date.now()): P
  * movements (`applyDeltas`). A wallet that cannot pay its net debit fails the call with INSUFFICIENT_FUNDS,
  * and the caller's transaction keeps nothing of it by rolling back.
  * A repeated movement (same id, same details) is not applied again; other details are ID_REUSED. Inside
- * `nettedGroup` the wallet updates wait for the end of the group.
+ * `nettedGroup` the wallet updates wait for the end of the group; on PostgreSQL the movements wait too, and
+ * one statement then records them all and moves the wallets by what it recorded (`postHeld`).
  */
 export async function transferAll(
   trx: Tx,
   dialect: Dialect,
   ms: readonly MovementRequest[],
   now = Date.now(),
-): Promise<MovementResult[]> {
+): Promise<void> {
   for (const m of ms) checkRequest(m);
   if (new Set(ms.map((m) => m.id)).size !== ms.length)
     throw new LedgerError('ID_REUSED', 'a movement id appears twice in one group');
-  if (ms.length === 0) return [];
+  if (ms.length === 0) return;
+  const held = nettings.get(trx);
+  if (held && dialect === 'postgres') {
+    for (const m of ms) held.movements.push({ m, now });
+    return;
+  }
   let inserted: { id: string }[];
   try {
     inserted = (await insertMovements(ms.length).run(trx, dialect, movementParams(ms, now))).rows;
   } catch (err) {
-    const c = (err as { code?: string }).code;
-    if (c === '23503' || c === 'SQLITE_CONSTRAINT_FOREIGNKEY')
-      throw new LedgerError(
-        'UNKNOWN_WALLET',
-        `no wallet among ${ms.map((m) => `${m.from}, ${m.to}`).join(', ')}`,
-      );
-    throw err;
+    throw ledgerErrorOf(err, ms) ?? err;
   }
   const fresh = new Set(inserted.map((r) => r.id));
-  const results: MovementResult[] = [];
-  const delta = new Map<number, number>();
+  await checkRepeats(
+    trx,
+    ms.filter((m) => !fresh.has(m.id)),
+  );
+  const delta = held?.deltas ?? new Map<number, number>();
   for (const m of ms) {
-    if (fresh.has(m.id)) {
-      delta.set(m.from, (delta.get(m.from) ?? 0) - m.amount);
-      delta.set(m.to, (delta.get(m.to) ?? 0) + m.amount);
-      const movement: MovementRow = {
-        id: m.id,
-        kind: m.kind,
-        from_wallet: m.from,
-        to_wallet: m.to,
-        amount: m.amount,
-        state: 'posted',
-        ref: m.ref ?? null,
-        created_at: now,
-        settled_at: now,
-      };
-      results.push({ movement, applied: true });
-      continue;
-    }
+    if (!fresh.has(m.id)) continue;
+    delta.set(m.from, (delta.get(m.from) ?? 0) - m.amount);
+    delta.set(m.to, (delta.get(m.to) ?? 0) + m.amount);
+  }
+  if (!held) await applyDeltas(trx, dialect, delta);
+}
+
+/** A movement not recorded because its id was: the same movement again, or ID_REUSED. */
+async function checkRepeats(trx: Tx, repeats: readonly MovementRequest[]): Promise<void> {
+  for (const m of repeats) {
     const existing = await getMovement(trx, m.id);
     if (
       existing?.state !== 'posted' ||
@@ -136,19 +132,18 @@ export async function transferAll(
     ) {
       throw new LedgerError('ID_REUSED', `movement ${m.id} was recorded with other details`);
     }
-    results.push({ movement: existing, applied: false });
   }
-  const held = nettings.get(trx);
-  if (held) {
-    for (const [wallet, d] of delta) held.set(wallet, (held.get(wallet) ?? 0) + d);
-  } else {
-    await applyDeltas(trx, dialect, delta);
-  }
-  return results;
 }
 
-/** Balance changes held back by `nettedGroup`, by transaction. */
-const nettings = new WeakMap<Tx, Map<number, number>>();
+/** What `nettedGroup` holds back for the end of its group. */
+interface Held {
+  /** Net balance changes, by wallet. */
+  deltas: Map<number, number>;
+  /** On PostgreSQL, the movements themselves. */
+  movements: { m: MovementRequest; now: number }[];
+}
+
+const nettings = new WeakMap<Tx, Held>();
 
 /**
  * Runs `units` (several units of work of one transaction) with the balance changes of their `transferAll`
@@ -157,17 +152,100 @@ const nettings = new WeakMap<Tx, Map<number, number>>();
  * (INSUFFICIENT_FUNDS otherwise).
  */
 export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Promise<T>): Promise<T> {
-  const deltas = new Map<number, number>();
-  nettings.set(trx, deltas);
+  const held: Held = { deltas: new Map(), movements: [] };
+  nettings.set(trx, held);
   let out: T;
   try {
     out = await units();
   } finally {
     nettings.delete(trx);
   }
-  await applyDeltas(trx, dialect, deltas);
+  if (held.movements.length > 0) await postHeld(trx, held.movements);
+  await applyDeltas(trx, dialect, held.deltas);
   return out;
 }
+
+/** The ledger's error for a refused statement that wrote movements or balances, if it is one. */
+function ledgerErrorOf(err: unknown, ms: readonly MovementRequest[]): LedgerError | undefined {
+  const c = (err as { code?: string }).code;
+  if (c === '23503' || c === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+    return new LedgerError(
+      'UNKNOWN_WALLET',
+      `no wallet among ${ms.map((m) => `${m.from}, ${m.to}`).join(', ')}`,
+    );
+  if (c === '23514' || c === 'SQLITE_CONSTRAINT_CHECK') {
+    const debited = [...new Set(ms.map((m) => m.from))];
+    return new LedgerError('INSUFFICIENT_FUNDS', `a wallet among ${debited.join(', ')} holds less`);
+  }
+  return undefined;
+}
+
+/**
+ * PostgreSQL: the movements a group held back, recorded and applied in one statement. The insert skips
+ * the ids already recorded; the wallets move by the net sum of the rows it did record, locked first in id
+ * order (so that two groups never wait on each other in a circle), and their floor refuses the whole
+ * statement when one cannot pay. A movement asked twice with the same details counts once.
+ */
+async function postHeld(trx: Tx, held: readonly { m: MovementRequest; now: number }[]): Promise<void> {
+  const byId = new Map<string, { m: MovementRequest; now: number }>();
+  for (const h of held) {
+    const seen = byId.get(h.m.id);
+    if (!seen) byId.set(h.m.id, h);
+    else if (!sameMovement(seen.m, h.m))
+      throw new LedgerError('ID_REUSED', `movement ${h.m.id} was asked with other details`);
+  }
+  const list = [...byId.values()];
+  const params: unknown[] = [];
+  for (const { m, now } of list) params.push(m.id, m.kind, m.from, m.to, m.amount, m.ref ?? null, now);
+  let row: { updated: number; wanted: number; inserted: string[] };
+  try {
+    row = (await trx.executeQuery(CompiledQuery.raw(postHeldSql(list.length), params))).rows[0] as typeof row;
+  } catch (err) {
+    throw (
+      ledgerErrorOf(
+        err,
+        list.map((h) => h.m),
+      ) ?? err
+    );
+  }
+  const fresh = new Set(row.inserted);
+  await checkRepeats(
+    trx,
+    list.filter((h) => !fresh.has(h.m.id)).map((h) => h.m),
+  );
+  if (row.updated !== row.wanted) throw new LedgerError('UNKNOWN_WALLET', 'a wallet of the group is missing');
+}
+
+const sameMovement = (a: MovementRequest, b: MovementRequest) =>
+  a.kind === b.kind &&
+  a.from === b.from &&
+  a.to === b.to &&
+  a.amount === b.amount &&
+  (a.ref ?? null) === (b.ref ?? null);
+
+const postHeldSql = bySize((n) => {
+  const rows = Array.from({ length: n }, (_, i) => {
+    const k = i * 7;
+    return `($${k + 1}, $${k + 2}, $${k + 3}::bigint, $${k + 4}::bigint, $${k + 5}::bigint, $${k + 6}, 'posted', $${k + 7}::bigint, $${k + 7}::bigint)`;
+  });
+  return `with m as (
+  insert into movements (id, kind, from_wallet, to_wallet, amount, ref, state, created_at, settled_at)
+  values ${rows.join(', ')}
+  on conflict (id) do nothing
+  returning id, from_wallet, to_wallet, amount
+), d as (
+  select w, sum(x) as x from (
+    select from_wallet as w, -amount as x from m union all select to_wallet, amount from m
+  ) s group by w having sum(x) <> 0
+), l as materialized (
+  select id from wallets where id in (select w from d) order by id for no key update
+), u as (
+  update wallets set balance = wallets.balance + d.x from d join l on l.id = d.w
+  where wallets.id = d.w returning wallets.id
+)
+select (select count(*) from u)::int as updated, (select count(*) from d)::int as wanted,
+  coalesce((select array_agg(id) from m), '{}') as inserted`;
+});
 
 /**
  * Applies net balance changes in one statement (after, on PostgreSQL, one that locks the wallets in id

@@ -38,7 +38,7 @@ const closures: UnitKind<(trx: Tx) => Promise<unknown>, unknown> = {
 
 const MAX_BATCH = 64;
 /** Groups in flight at once on PostgreSQL (each holds a pooled connection). */
-const PG_GROUPS = 2;
+const PG_GROUPS = 4;
 
 export interface BatcherOptions {
   around?: <T>(trx: Tx, units: () => Promise<T>) => Promise<T>;

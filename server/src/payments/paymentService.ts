@@ -477,19 +477,29 @@ export class PaymentService {
       const { store, settler } = this.deps;
       const now = this.deps.clock();
       const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
-      const ids = new Map(
-        (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
-          r.pending_key,
-          r.id,
-        ]),
-      );
-      const recorded = list.filter((o) => ids.has(o.values.pending_key));
-      const waiting = await settler.recordMany(
-        trx,
-        recorded.map((o) => this.requestOf(o, ids.get(o.values.pending_key) as number)),
-        now,
-      );
-      const byKey = new Map(recorded.map((o, i) => [o.values.pending_key, waiting[i]]));
+      const insert = insertPayments(list.length);
+      let byKey: Map<string, WaitingRequest>;
+      if (store.dialect === 'postgres') {
+        // The payments and their requests in one statement.
+        byKey = await settler.recordForInsert(
+          trx,
+          insert.textOf(trx, store.dialect, params),
+          'pending_key',
+          list.map((o) => ({ key: o.values.pending_key, request: this.requestOf(o) })),
+          now,
+        );
+      } else {
+        const ids = new Map(
+          (await insert.run(trx, store.dialect, params)).rows.map((r) => [r.pending_key, r.id]),
+        );
+        const recorded = list.filter((o) => ids.has(o.values.pending_key));
+        const waiting = await settler.recordMany(
+          trx,
+          recorded.map((o) => ({ ...this.requestOf(o), recordId: ids.get(o.values.pending_key) as number })),
+          now,
+        );
+        byKey = new Map(recorded.map((o, i) => [o.values.pending_key, waiting[i]]));
+      }
       // Those left out: their number has a request on record, perhaps one that waited too long.
       return sequentially(list, (o) => {
         const w = byKey.get(o.values.pending_key);
@@ -498,10 +508,9 @@ export class PaymentService {
     },
   };
 
-  private requestOf(o: Opening, recordId: number): RequestToRecord {
+  private requestOf(o: Opening): Omit<RequestToRecord, 'recordId'> {
     return {
       flow: 'paiement',
-      recordId,
       kind: 'collect',
       operateur: o.values.operateur,
       telephone: o.values.telephone,
@@ -533,7 +542,7 @@ export class PaymentService {
       if (token) throw new PendingElsewhere();
       return null;
     }
-    return settler.record(trx, this.requestOf(o, row.id), now);
+    return settler.record(trx, { ...this.requestOf(o), recordId: row.id }, now);
   }
 
   /** How the settler records a payment's outcome: the ledger moves only on SUCCESSFUL. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import '../db/operatorsSchema.ts';
 import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
@@ -200,6 +200,16 @@ const markDone = compiled<{
     .where('state', '=', 'open'),
 );
 
+/**
+ * A request's reference: a UUID v4 (MoMo takes no other form of `X-Reference-Id`) whose first 48 bits
+ * are the time in milliseconds, the 74 others random. References made one after the other sort together,
+ * so that recording them writes to the end of the table's key index instead of a random page of it.
+ */
+export function newReference(now = Date.now()): string {
+  const time = now.toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}${randomUUID().slice(13)}`;
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Runs `fn`, trying again up to five times in all with a growing pause; `onRetry` hears each failure retried. */
@@ -259,23 +269,68 @@ export class Settler {
 
   /** `record` for several requests at once, in one statement. */
   async recordMany(trx: Tx, list: RequestToRecord[], now: number): Promise<WaitingRequest[]> {
-    const { waitMs, expiryMs, leaseMs } = this.settings;
+    const times = this.requestTimes(now);
     const rows = list.map((r) => ({
-      reference: randomUUID(),
+      reference: newReference(),
       flow: r.flow,
       record_id: r.recordId,
       operateur: r.operateur,
       kind: r.kind,
       telephone: r.telephone,
       montant: r.montant,
-      created_at: now,
-      expires_at: now + expiryMs,
-      next_check_at: now + waitMs + leaseMs,
+      ...times,
     }));
     const out = list.map((r, i) => ({ ...r, reference: rows[i].reference, requestedAt: now }));
     const params = listParams(rows);
     if (list.length > 0) await insertRequests(list.length).run(trx, this.deps.store.dialect, params);
     return out;
+  }
+
+  /**
+   * PostgreSQL: `recordMany` for the rows an insert makes, in the same statement as that insert (one round
+   * trip for both). `owner` is the insert, returning `id` and the column `keyColumn`; each request names
+   * the key of its row. Only the rows the insert made get their request: those come back, by key.
+   */
+  async recordForInsert(
+    trx: Tx,
+    owner: { sql: string; parameters: unknown[] },
+    keyColumn: string,
+    list: { key: string; request: Omit<RequestToRecord, 'recordId'> }[],
+    now: number,
+  ): Promise<Map<string, WaitingRequest>> {
+    const times = this.requestTimes(now);
+    const params = [...owner.parameters, times.created_at, times.expires_at, times.next_check_at];
+    const base = params.length;
+    const references = list.map(() => newReference());
+    const values = list.map(({ key, request: r }, i) => {
+      params.push(key, references[i], r.flow, r.operateur, r.kind, r.telephone, r.montant);
+      const k = base + i * 7;
+      return `($${k + 1}::text, $${k + 2}::text, $${k + 3}::text, $${k + 4}::text, $${k + 5}::text, $${k + 6}::text, $${k + 7}::bigint)`;
+    });
+    const t = base - 2;
+    const text = `with o as (${owner.sql})
+insert into operator_requests (reference, flow, record_id, operateur, kind, telephone, montant, state, created_at, expires_at, next_check_at)
+select v.reference, v.flow, o.id, v.operateur, v.kind, v.telephone, v.montant, 'open', $${t}::bigint, $${t + 1}::bigint, $${t + 2}::bigint
+from o join (values ${values.join(', ')}) as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
+returning reference, record_id`;
+    const made = (await trx.executeQuery(CompiledQuery.raw(text, params))).rows as {
+      reference: string;
+      record_id: number;
+    }[];
+    const recordOf = new Map(made.map((r) => [r.reference, Number(r.record_id)]));
+    const out = new Map<string, WaitingRequest>();
+    list.forEach(({ key, request }, i) => {
+      const recordId = recordOf.get(references[i]);
+      if (recordId !== undefined)
+        out.set(key, { ...request, recordId, reference: references[i], requestedAt: now });
+    });
+    return out;
+  }
+
+  /** When a request recorded now is first looked at by the settler, and when it expires. */
+  private requestTimes(now: number) {
+    const { waitMs, expiryMs, leaseMs } = this.settings;
+    return { created_at: now, expires_at: now + expiryMs, next_check_at: now + waitMs + leaseMs };
   }
 
   /**
