@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
+import { paymentsRuntime } from '../src/payments/runtime.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import {
   approvedNumber,
@@ -178,6 +179,29 @@ describe.each(databases)('payment requests on %s', (db) => {
     const dup = await pay(srv, { ...req, telephone: '+237 699 111 113', montant: 100 });
     expect(dup.status).toBe(226);
     expect(dup.text).toMatch(/déjà en attente/);
+    // Asked in the same moment as requests for other numbers, it is recorded in one group with them: they
+    // go through, it is left out.
+    const burst = (telephone: string) =>
+      Promise.all(
+        [telephone, ...[0, 1, 2].map((i) => approvedNumber(900 + i))].map((t) =>
+          paymentsRuntime(srv.app.kelvara).payments.request({
+            sessionCompteId: merchant.idCompte,
+            merchantId: merchant.idCompte,
+            serviceId: merchant.serviceId,
+            amount: 500,
+            operateur: 'OM',
+            telephone: t,
+            token: null,
+          }),
+        ),
+      );
+    const [left, ...others] = await burst('+237699111113');
+    expect(left).toMatchObject({ kind: 'refused', code: 226 });
+    expect(others.map((o) => o.kind === 'answered' && o.status)).toEqual([
+      'SUCCESSFUL',
+      'SUCCESSFUL',
+      'SUCCESSFUL',
+    ]);
     // Another merchant may still ask that number.
     const other = await merchantWithService(srv);
     expect(
@@ -185,7 +209,8 @@ describe.each(databases)('payment requests on %s', (db) => {
         .status,
     ).toBe(200);
     srv.clock.advance(11 * 60 * 1000);
-    expect((await pay(srv, req)).status).toBe(200);
+    const [freed] = await burst('+237699111113');
+    expect(freed).toMatchObject({ kind: 'answered', status: 'PENDING' });
   });
 
   it('keeps balances and sums exact under concurrent payments to one merchant', async () => {

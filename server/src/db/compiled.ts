@@ -67,6 +67,15 @@ export function compiled<P extends Params, R = unknown>(
   };
 }
 
+/**
+ * PostgreSQL: a compiled statement's text with its parameters renumbered from `by + 1`, to be placed after
+ * another statement's in one larger statement. Our statements carry every value as a parameter, so a `$`
+ * followed by digits in their text is always one.
+ */
+export function shiftParams(text: string, by: number): string {
+  return text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + by}`);
+}
+
 /** For statements whose shape depends on a number of rows: one compiled statement per number, made on first use. */
 export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
   const made = new Map<number, Q>();

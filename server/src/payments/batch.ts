@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Store, Tx } from '../db/store.ts';
+import type { Db, Store, Tx } from '../db/store.ts';
 
 // Group commit. The units of work that queue up while a group runs go together in the next group: one
 // transaction, one commit, one wait for the disk. A unit that throws makes the group run again with each
@@ -21,7 +21,15 @@ import type { Store, Tx } from '../db/store.ts';
 export interface UnitKind<I, R> {
   together(trx: Tx, items: I[]): Promise<R[]>;
   alone(trx: Tx, item: I): Promise<R>;
+  /**
+   * PostgreSQL, a group of this kind only: the items done by one statement with no transaction around it
+   * (it commits itself, in one round trip instead of three), each with its own outcome; undefined when
+   * these items need a group. It throws only when that statement failed, and so wrote nothing.
+   */
+  single?(db: Db, items: I[]): Promise<Outcome<R>[]> | undefined;
 }
+
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
 type Unit = {
   kind: UnitKind<unknown, unknown>;
@@ -80,7 +88,7 @@ export class CommitBatcher {
     setImmediate(() => {
       this.scheduled = false;
       while (this.queue.length > 0 && this.running < this.maxGroups) {
-        const batch = this.queue.splice(0, MAX_BATCH);
+        const batch = this.take();
         this.running++;
         void this.group(batch).finally(() => {
           this.running--;
@@ -90,8 +98,38 @@ export class CommitBatcher {
     });
   }
 
+  /**
+   * The next group's units. On PostgreSQL, those of the first unit's kind only: groups run side by side
+   * there, and a group of one kind may need no transaction at all (`single`).
+   */
+  private take(): Unit[] {
+    if (this.store.dialect !== 'postgres') return this.queue.splice(0, MAX_BATCH);
+    const kind = this.queue[0].kind;
+    const batch: Unit[] = [];
+    const rest: Unit[] = [];
+    for (const unit of this.queue) {
+      if (unit.kind === kind && batch.length < MAX_BATCH) batch.push(unit);
+      else rest.push(unit);
+    }
+    this.queue = rest;
+    return batch;
+  }
+
   /** Runs one group; resolves once it is committed (its callers hear back once it is durable). */
   private async group(batch: Unit[]): Promise<void> {
+    const one = batch[0].kind.single?.(
+      this.store.db,
+      batch.map((u) => u.item),
+    );
+    if (one) {
+      try {
+        settle(batch, await one);
+        return;
+      } catch {
+        // The statement wrote nothing: the units run again, each alone, below.
+        return this.rerun(batch);
+      }
+    }
     const around = this.options.around ?? (<T>(_trx: Tx, units: () => Promise<T>) => units());
     // The common case: every unit succeeds, and the group costs no savepoint.
     try {
@@ -113,7 +151,12 @@ export class CommitBatcher {
         return;
       }
     }
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    return this.rerun(batch);
+  }
+
+  /** The units of a group that failed, each alone in a savepoint: a failing unit fails alone. */
+  private async rerun(batch: Unit[]): Promise<void> {
+    const outcomes: Outcome<unknown>[] = [];
     try {
       await this.store.transaction(async (trx) => {
         outcomes.length = 0;
@@ -135,12 +178,16 @@ export class CommitBatcher {
       for (const unit of batch) unit.reject(error);
       return;
     }
-    batch.forEach((unit, i) => {
-      const o = outcomes[i];
-      if (o.ok) unit.resolve(o.value);
-      else unit.reject(o.error);
-    });
+    settle(batch, outcomes);
   }
+}
+
+function settle(batch: Unit[], outcomes: Outcome<unknown>[]): void {
+  batch.forEach((unit, i) => {
+    const o = outcomes[i];
+    if (o.ok) unit.resolve(o.value);
+    else unit.reject(o.error);
+  });
 }
 
 /** The units of a group, each kind's together, in the order the kinds first appear; results in unit order. */

@@ -1,7 +1,15 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { CoalescedReads } from '../db/coalesce.ts';
-import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
-import type { Store, Tx } from '../db/store.ts';
+import {
+  bySize,
+  compiled,
+  listParams,
+  rowSlots,
+  type Slot,
+  shiftParams,
+  valuesList,
+} from '../db/compiled.ts';
+import type { Db, Executor, Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, splitSale } from '../domain/commission.ts';
@@ -21,7 +29,7 @@ import {
   shardFor,
   sharedWalletIds,
 } from '../ledger/wallets.ts';
-import { CommitBatcher, sequentially, type UnitKind } from './batch.ts';
+import { CommitBatcher, type Outcome, sequentially, type UnitKind } from './batch.ts';
 import type { FinalOutcome, Flow, RequestToRecord, Settler, WaitingRequest } from './settler.ts';
 import { TOKEN_CHANNEL } from './tokenWatch.ts';
 
@@ -222,29 +230,41 @@ const insertPayments = bySize((n) =>
 
 /** Several outcomes recorded at once (each only while unanswered), with what the money movements need. */
 const answerPayments = bySize((n) =>
-  compiled<Record<string, unknown>, SettledRow & { id: number }>((db, p) => {
-    const values = valuesList(db, p, n, { id: 'bigint', status: 'text', txnid: 'text' });
-    return db
-      .updateTable('paiements')
-      .from(values.as('v'))
-      .set({
-        status: sql`v.status`,
-        txnid: sql`v.txnid`,
-        answered_at: p('now'),
-        revenu: sql`case when v.status = ${STATUS.successful} then charged - commission else null end`,
-        pending_key: null,
-      } as never)
-      .whereRef('paiements.id', '=', 'v.id')
-      .where('paiements.answered_at', 'is', null)
-      .returning([
-        'paiements.id',
-        'paiements.compte_id',
-        'paiements.operateur',
-        'paiements.charged',
-        'paiements.commission',
-        'paiements.token_achat',
-      ]);
-  }),
+  compiled<Record<string, unknown>, SettledRow & { id: number }>((db, p) => answerPaymentsBuilder(db, p, n)),
+);
+
+function answerPaymentsBuilder(db: Db, p: Slot, n: number) {
+  const values = valuesList(db, p, n, { id: 'bigint', status: 'text', txnid: 'text' });
+  return db
+    .updateTable('paiements')
+    .from(values.as('v'))
+    .set({
+      status: sql`v.status`,
+      txnid: sql`v.txnid`,
+      answered_at: p('now'),
+      revenu: sql`case when v.status = ${STATUS.successful} then charged - commission else null end`,
+      pending_key: null,
+    } as never)
+    .whereRef('paiements.id', '=', 'v.id')
+    .where('paiements.answered_at', 'is', null)
+    .returning([
+      'paiements.id',
+      'paiements.compte_id',
+      'paiements.operateur',
+      'paiements.charged',
+      'paiements.commission',
+      'paiements.token_achat',
+    ]);
+}
+
+/**
+ * PostgreSQL: `answerPayments` for the records of the requests a statement before it in the same `with`
+ * marks done (its rows, named `r`).
+ */
+const answerOpenPayments = bySize((n) =>
+  compiled<Record<string, unknown>, SettledRow & { id: number }>((db, p) =>
+    answerPaymentsBuilder(db, p, n).where(sql<boolean>`paiements.id in (select record_id from r)`),
+  ),
 );
 
 /** Records the request; nothing when the number already has one waiting (its pending key is taken). */
@@ -470,27 +490,20 @@ export class PaymentService {
   private readonly opening: UnitKind<Opening, WaitingRequest | null> = {
     alone: (trx, o) => this.open(trx, o, this.deps.clock()),
     together: async (trx, list) => {
-      const keys = new Set(list.map((o) => o.values.pending_key));
       // Two requests for one number in one group, or a QR token to claim first: one by one.
-      if (list.length === 1 || keys.size !== list.length || list.some((o) => o.values.token_achat))
-        return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
+      if (!this.openTogether(list)) return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
       const { store, settler } = this.deps;
       const now = this.deps.clock();
-      const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
-      const insert = insertPayments(list.length);
       let byKey: Map<string, WaitingRequest>;
       if (store.dialect === 'postgres') {
-        // The payments and their requests in one statement.
-        byKey = await settler.recordForInsert(
-          trx,
-          insert.textOf(trx, store.dialect, params),
-          'pending_key',
-          list.map((o) => ({ key: o.values.pending_key, request: this.requestOf(o) })),
-          now,
-        );
+        byKey = await this.openInOne(trx, list, now);
       } else {
+        const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
         const ids = new Map(
-          (await insert.run(trx, store.dialect, params)).rows.map((r) => [r.pending_key, r.id]),
+          (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
+            r.pending_key,
+            r.id,
+          ]),
         );
         const recorded = list.filter((o) => ids.has(o.values.pending_key));
         const waiting = await settler.recordMany(
@@ -506,7 +519,45 @@ export class PaymentService {
         return w ? Promise.resolve(w) : this.open(trx, o, now);
       });
     },
+    // PostgreSQL, a group of openings only: its one statement commits itself. Those it leaves out are
+    // looked at alone, each in its own transaction.
+    single: (db, list) => {
+      if (this.deps.store.dialect !== 'postgres' || !this.openTogether(list)) return undefined;
+      const now = this.deps.clock();
+      return this.openInOne(db, list, now).then((byKey) =>
+        sequentially(list, async (o): Promise<Outcome<WaitingRequest | null>> => {
+          const w = byKey.get(o.values.pending_key);
+          if (w) return { ok: true, value: w };
+          try {
+            return { ok: true, value: await this.deps.store.transaction((trx) => this.open(trx, o, now)) };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+      );
+    },
   };
+
+  /** Whether these requests can be recorded by one insert: several, each for its own number, no token. */
+  private openTogether(list: Opening[]): boolean {
+    return (
+      list.length > 1 &&
+      new Set(list.map((o) => o.values.pending_key)).size === list.length &&
+      !list.some((o) => o.values.token_achat)
+    );
+  }
+
+  /** PostgreSQL: the payments and their operator requests in one statement; the requests made, by key. */
+  private openInOne(ex: Executor, list: Opening[], now: number): Promise<Map<string, WaitingRequest>> {
+    const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
+    return this.deps.settler.recordForInsert(
+      ex,
+      insertPayments(list.length).textOf(ex, 'postgres', params),
+      'pending_key',
+      list.map((o) => ({ key: o.values.pending_key, request: this.requestOf(o) })),
+      now,
+    );
+  }
 
   private requestOf(o: Opening): Omit<RequestToRecord, 'recordId'> {
     return {
@@ -550,6 +601,26 @@ export class PaymentService {
     run: (fn) => this.writes.run(fn),
     add: (kind, item) => this.writes.add(kind, item),
     settleMany: (trx, items, now) => this.settleMany(trx, items, now),
+    settleManyOpen: async (trx, mark, items, now) => {
+      const answer = answerOpenPayments(items.length).textOf(trx, 'postgres', this.answerParams(items, now));
+      const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)})
+select r.reference, a.* from r left join a on a.id = r.record_id`;
+      const rows = (
+        await trx.executeQuery(CompiledQuery.raw(text, [...mark.parameters, ...answer.parameters]))
+      ).rows as (Partial<SettledRow & { id: number }> & { reference: string })[];
+      const open = new Map(rows.map((r) => [r.reference, r]));
+      const answered = items.filter((it) => open.get(it.reference)?.id != null);
+      await this.settled(
+        trx,
+        answered.map((it) => open.get(it.reference) as SettledRow & { id: number }),
+        answered.map((it) => it.outcome.status === STATUS.successful),
+        now,
+      );
+      return items.map((it) => ({
+        settled: open.has(it.reference),
+        token: open.get(it.reference)?.token_achat ?? null,
+      }));
+    },
     note: async (trx, id, known) => {
       // Still waiting: the listings show what the operator said; a payer who ignored it frees the number.
       await trx
@@ -590,11 +661,8 @@ export class PaymentService {
     now: number,
   ): Promise<(string | null)[]> {
     const { store } = this.deps;
-    const params = listParams(
-      items.map((it) => ({ id: it.recordId, status: it.outcome.status, txnid: it.outcome.txnid })),
-      { now },
-    );
-    const rows = (await answerPayments(items.length).run(trx, store.dialect, params)).rows;
+    const rows = (await answerPayments(items.length).run(trx, store.dialect, this.answerParams(items, now)))
+      .rows;
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     const answered = items.filter((it) => byId.has(it.recordId));
     await this.settled(
@@ -604,6 +672,13 @@ export class PaymentService {
       now,
     );
     return items.map((it) => byId.get(it.recordId)?.token_achat ?? null);
+  }
+
+  private answerParams(items: { recordId: number; outcome: FinalOutcome }[], now: number) {
+    return listParams(
+      items.map((it) => ({ id: it.recordId, status: it.outcome.status, txnid: it.outcome.txnid })),
+      { now },
+    );
   }
 
   /** What follows the outcomes just recorded: the token's wake-up, and the money of the successful ones. */

@@ -3,7 +3,7 @@ import { CompiledQuery, sql } from 'kysely';
 import '../db/operatorsSchema.ts';
 import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
-import type { Store, Tx } from '../db/store.ts';
+import type { Executor, Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import {
   type FinalStatus,
@@ -53,6 +53,17 @@ export interface Flow {
   run?<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
   /** A flow that groups its commits takes the settler's units of a kind too (see payments/batch.ts). */
   add?<I, R>(kind: UnitKind<I, R>, item: I): Promise<R>;
+  /**
+   * PostgreSQL: `settleMany` in the statement that marks the requests done. `mark` is that statement
+   * (an update returning `reference` and `record_id` of the requests still open); only their records are
+   * settled. Whether each request was still open, and its token.
+   */
+  settleManyOpen?(
+    trx: Tx,
+    mark: { sql: string; parameters: unknown[] },
+    items: { reference: string; recordId: number; outcome: FinalOutcome }[],
+    now: number,
+  ): Promise<{ settled: boolean; token: string | null }[]>;
   /** `settle` for several records at once, in as few statements as it can; a token (or null) each. */
   settleMany?(
     trx: Tx,
@@ -156,9 +167,9 @@ const insertRequests = bySize((n) =>
   ),
 );
 
-/** Several outcomes recorded at once; gives the references that were still open. */
+/** Several outcomes recorded at once; gives the references that were still open, with their records. */
 const markManyDone = bySize((n) =>
-  compiled<Record<string, unknown>, { reference: string }>((db, p) =>
+  compiled<Record<string, unknown>, { reference: string; record_id: number }>((db, p) =>
     db
       .updateTable('operator_requests')
       .from(
@@ -174,7 +185,7 @@ const markManyDone = bySize((n) =>
       } as never)
       .whereRef('operator_requests.reference', '=', 'v.reference' as never)
       .where('operator_requests.state', '=', 'open')
-      .returning('operator_requests.reference'),
+      .returning(['operator_requests.reference', 'operator_requests.record_id']),
   ),
 );
 
@@ -292,7 +303,7 @@ export class Settler {
    * the key of its row. Only the rows the insert made get their request: those come back, by key.
    */
   async recordForInsert(
-    trx: Tx,
+    ex: Executor,
     owner: { sql: string; parameters: unknown[] },
     keyColumn: string,
     list: { key: string; request: Omit<RequestToRecord, 'recordId'> }[],
@@ -313,7 +324,7 @@ insert into operator_requests (reference, flow, record_id, operateur, kind, tele
 select v.reference, v.flow, o.id, v.operateur, v.kind, v.telephone, v.montant, 'open', $${t}::bigint, $${t + 1}::bigint, $${t + 2}::bigint
 from o join (values ${values.join(', ')}) as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
 returning reference, record_id`;
-    const made = (await trx.executeQuery(CompiledQuery.raw(text, params))).rows as {
+    const made = (await ex.executeQuery(CompiledQuery.raw(text, params))).rows as {
       reference: string;
       record_id: number;
     }[];
@@ -527,10 +538,14 @@ returning reference, record_id`;
         })),
         { now, by: this.instance },
       );
+      const { dialect } = this.deps.store;
+      const flow = this.flow(items[0].flow);
+      if (dialect === 'postgres' && flow.settleManyOpen && items.every((it) => it.flow === items[0].flow)) {
+        // One statement marks the requests done and records their outcomes.
+        return flow.settleManyOpen(trx, markManyDone(items.length).textOf(trx, dialect, params), items, now);
+      }
       const open = new Set(
-        (await markManyDone(items.length).run(trx, this.deps.store.dialect, params)).rows.map(
-          (r) => r.reference,
-        ),
+        (await markManyDone(items.length).run(trx, dialect, params)).rows.map((r) => r.reference),
       );
       const out = items.map(() => ({ settled: false, token: null as string | null }));
       const byFlow = new Map<FlowName, number[]>();
