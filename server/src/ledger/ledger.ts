@@ -226,12 +226,24 @@ const sameMovement = (a: MovementRequest, b: MovementRequest) =>
 const postHeldSql = bySize((n) => {
   const rows = Array.from({ length: n }, (_, i) => {
     const k = i * 7;
-    return `($${k + 1}, $${k + 2}, $${k + 3}::bigint, $${k + 4}::bigint, $${k + 5}::bigint, $${k + 6}, 'posted', $${k + 7}::bigint, $${k + 7}::bigint)`;
+    return `($${k + 1}, $${k + 2}, $${k + 3}::bigint, $${k + 4}::bigint, $${k + 5}::bigint, $${k + 6}, $${k + 7}::bigint)`;
   });
-  return `with m as (
-  insert into movements (id, kind, from_wallet, to_wallet, amount, ref, state, created_at, settled_at)
-  values ${rows.join(', ')}
-  on conflict (id) do nothing
+  return `with ${postingSql(`values ${rows.join(', ')}`, 'skip')}
+select ${POSTING_RESULT}`;
+});
+
+/**
+ * PostgreSQL: the parts of a `with` that post movements and move the wallets by what they recorded. `m`
+ * records the rows of `source` (a `values …` or a `select …` of id, kind, from_wallet, to_wallet, amount,
+ * ref, created_at); `d`, `l` and `u` move each wallet by its net change, the wallets locked first in id
+ * order, their floor refusing the whole statement when one cannot pay. An id already recorded is left
+ * out (`repeats: 'skip'`, for the caller to check after) or fails the whole statement (`'fail'`).
+ */
+export function postingSql(source: string, repeats: 'skip' | 'fail'): string {
+  return `m as (
+  insert into movements (id, kind, from_wallet, to_wallet, amount, ref, created_at, state, settled_at)
+  select s.*, 'posted', s.created_at from (${source}) as s(id, kind, from_wallet, to_wallet, amount, ref, created_at)
+  ${repeats === 'skip' ? 'on conflict (id) do nothing' : ''}
   returning id, from_wallet, to_wallet, amount
 ), d as (
   select w, sum(x) as x from (
@@ -242,10 +254,12 @@ const postHeldSql = bySize((n) => {
 ), u as (
   update wallets set balance = wallets.balance + d.x from d join l on l.id = d.w
   where wallets.id = d.w returning wallets.id
-)
-select (select count(*) from u)::int as updated, (select count(*) from d)::int as wanted,
+)`;
+}
+
+/** What a statement ending with `postingSql` selects for `postHeld` to check. */
+const POSTING_RESULT = `(select count(*) from u)::int as updated, (select count(*) from d)::int as wanted,
   coalesce((select array_agg(id) from m), '{}') as inserted`;
-});
 
 /**
  * Applies net balance changes in one statement (after, on PostgreSQL, one that locks the wallets in id

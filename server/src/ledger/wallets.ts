@@ -11,6 +11,11 @@ export function accountWalletCode(compteId: number, operateur: string): string {
   return `compte:${compteId}:${operateur}`;
 }
 
+/** `accountWalletCode` in SQL, of two column expressions (our own, never outside input). */
+export function accountWalletCodeSql(compteId: string, operateur: string): string {
+  return `'compte:' || ${compteId} || ':' || ${operateur}`;
+}
+
 /** Opens the wallets of a new account, all at zero. */
 export async function createAccountWallets(
   trx: Tx,

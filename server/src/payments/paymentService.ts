@@ -14,6 +14,7 @@ import { isUniqueViolation } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, splitSale } from '../domain/commission.ts';
 import {
+  MOBILE_OPERATORS,
   type MobileOperator,
   nationalNumber,
   PENDING_BLOCK_MS,
@@ -21,10 +22,11 @@ import {
   STATUS,
 } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
-import { type MovementRequest, nettedGroup, transferAll } from '../ledger/ledger.ts';
+import { type MovementRequest, nettedGroup, postingSql, transferAll } from '../ledger/ledger.ts';
 import {
   accountWallet,
   accountWalletCode,
+  accountWalletCodeSql,
   settlementCode,
   shardFor,
   sharedWalletIds,
@@ -249,6 +251,7 @@ function answerPaymentsBuilder(db: Db, p: Slot, n: number) {
     .where('paiements.answered_at', 'is', null)
     .returning([
       'paiements.id',
+      'paiements.status',
       'paiements.compte_id',
       'paiements.operateur',
       'paiements.charged',
@@ -374,7 +377,7 @@ export class PaymentService {
   }
 
   /** The shards of a shared wallet (settlement, revenue), read once. */
-  private async sharedWallets(trx: Tx, code: string): Promise<number[]> {
+  private async sharedWallets(trx: Executor, code: string): Promise<number[]> {
     const cached = this.walletIds.get(code);
     if (cached !== undefined) return cached;
     const ids = await sharedWalletIds(trx, code);
@@ -601,26 +604,7 @@ export class PaymentService {
     run: (fn) => this.writes.run(fn),
     add: (kind, item) => this.writes.add(kind, item),
     settleMany: (trx, items, now) => this.settleMany(trx, items, now),
-    settleManyOpen: async (trx, mark, items, now) => {
-      const answer = answerOpenPayments(items.length).textOf(trx, 'postgres', this.answerParams(items, now));
-      const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)})
-select r.reference, a.* from r left join a on a.id = r.record_id`;
-      const rows = (
-        await trx.executeQuery(CompiledQuery.raw(text, [...mark.parameters, ...answer.parameters]))
-      ).rows as (Partial<SettledRow & { id: number }> & { reference: string })[];
-      const open = new Map(rows.map((r) => [r.reference, r]));
-      const answered = items.filter((it) => open.get(it.reference)?.id != null);
-      await this.settled(
-        trx,
-        answered.map((it) => open.get(it.reference) as SettledRow & { id: number }),
-        answered.map((it) => it.outcome.status === STATUS.successful),
-        now,
-      );
-      return items.map((it) => ({
-        settled: open.has(it.reference),
-        token: open.get(it.reference)?.token_achat ?? null,
-      }));
-    },
+    settleInOne: (ex, mark, items, now) => this.settleInOne(ex, mark, items, now),
     note: async (trx, id, known) => {
       // Still waiting: the listings show what the operator said; a payer who ignored it frees the number.
       await trx
@@ -672,6 +656,61 @@ select r.reference, a.* from r left join a on a.id = r.record_id`;
       now,
     );
     return items.map((it) => byId.get(it.recordId)?.token_achat ?? null);
+  }
+
+  /**
+   * PostgreSQL: the requests marked done (`mark`), the payments' outcomes, their movements and the
+   * wallets' changes, in one statement; the movements of a successful payment are made from the row
+   * it answers. Anything amiss (a movement id already recorded, a wallet missing) fails the whole statement,
+   * and the group then runs the careful way. The QR tokens of the payments answered are announced.
+   */
+  private async settleInOne(
+    ex: Executor,
+    mark: { sql: string; parameters: unknown[] },
+    items: { reference: string; recordId: number; outcome: FinalOutcome }[],
+    now: number,
+  ): Promise<{ settled: boolean; token: string | null }[]> {
+    const answer = answerOpenPayments(items.length).textOf(ex, 'postgres', this.answerParams(items, now));
+    const params = [...mark.parameters, ...answer.parameters];
+    const at = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    // Each payment's settlement shard (for whichever operator it was) and revenue shard, chosen by the
+    // payment as `settled` does.
+    const shards: string[] = [];
+    for (const it of items) {
+      const key = `paiement:${it.recordId}`;
+      const revenue = shardFor(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
+      for (const op of MOBILE_OPERATORS) {
+        const settlement = shardFor(await this.sharedWallets(ex, settlementCode(op)), key);
+        shards.push(
+          `(${at(it.recordId)}::bigint, ${at(op)}::text, ${at(settlement)}::bigint, ${at(revenue)}::bigint)`,
+        );
+      }
+    }
+    const when = `${at(now)}::bigint`;
+    const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
+x(id, op, settlement, revenue) as (values ${shards.join(', ')}),
+mv as (
+  select 'commission:' || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
+  from a join x on x.id = a.id and x.op = a.operateur
+  where a.status = ${at(STATUS.successful)} and a.commission > 0
+  union all
+  select 'paiement:' || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
+  from a join x on x.id = a.id and x.op = a.operateur
+  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')}
+  where a.status = ${at(STATUS.successful)} and a.charged > a.commission
+), ${postingSql('select * from mv', 'fail')}
+select r.reference, a.token_achat,
+  (select count(pg_notify(${at(TOKEN_CHANNEL)}, t.token_achat)) from a t where t.token_achat is not null) as notified
+from r left join a on a.id = r.record_id`;
+    const rows = (await ex.executeQuery(CompiledQuery.raw(text, params))).rows as {
+      reference: string;
+      token_achat: string | null;
+    }[];
+    const open = new Map(rows.map((r) => [r.reference, r.token_achat]));
+    return items.map((it) => ({ settled: open.has(it.reference), token: open.get(it.reference) ?? null }));
   }
 
   private answerParams(items: { recordId: number; outcome: FinalOutcome }[], now: number) {
