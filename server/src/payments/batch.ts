@@ -46,7 +46,7 @@ const closures: UnitKind<(trx: Tx) => Promise<unknown>, unknown> = {
 
 const MAX_BATCH = 64;
 /** Groups in flight at once on PostgreSQL (each holds a pooled connection). */
-const PG_GROUPS = 4;
+const PG_GROUPS = 6;
 
 export interface BatcherOptions {
   around?: <T>(trx: Tx, units: () => Promise<T>) => Promise<T>;
