@@ -16,9 +16,16 @@ export type Slot = <K extends string>(name: K) => never;
 
 interface Built {
   sql: string;
-  /** For each parameter: the name of its slot, or the fixed value the builder put there. */
-  params: ({ slot: string } | { value: unknown })[];
+  /**
+   * For each parameter: the name of its slot (and, for a slot of `rowSlots`, its row and column), or the
+   * fixed value the builder put there.
+   */
+  params: ({ slot: string; row?: number; column?: string } | { value: unknown })[];
 }
+
+/** The rows of `listParams`, read by the row slots without a name of their own being made for each value. */
+const ROWS = Symbol('rows');
+type WithRows = { [ROWS]?: Record<string, unknown>[] };
 
 const STAND_IN = '\u0000kelvara-slot:';
 
@@ -46,13 +53,22 @@ export function compiled<P extends Params, R = unknown>(
       // rows) is not needed to run it.
       built = {
         sql: c.sql,
-        params: c.parameters.map((v) =>
-          typeof v === 'string' && v.startsWith(STAND_IN) ? { slot: v.slice(STAND_IN.length) } : { value: v },
-        ),
+        params: c.parameters.map((v) => {
+          if (typeof v !== 'string' || !v.startsWith(STAND_IN)) return { value: v };
+          const slot = v.slice(STAND_IN.length);
+          const cell = /^(.+)_(\d+)$/.exec(slot);
+          return cell ? { slot, column: cell[1], row: Number(cell[2]) } : { slot };
+        }),
       };
       byDialect.set(dialect, built);
     }
-    return { sql: built.sql, parameters: built.params.map((s) => ('slot' in s ? values[s.slot] : s.value)) };
+    const rows = (values as WithRows)[ROWS];
+    const parameters = built.params.map((s) => {
+      if (!('slot' in s)) return s.value;
+      const row = rows && s.column !== undefined ? rows[s.row as number] : undefined;
+      return row && (s.column as string) in row ? row[s.column as string] : values[s.slot];
+    });
+    return { sql: built.sql, parameters };
   };
   return {
     textOf,
@@ -113,10 +129,11 @@ export function rowSlots<C extends string>(p: Slot, i: number, columns: readonly
   return Object.fromEntries(columns.map((c) => [c, p(`${c}_${i}`)])) as Record<C, never>;
 }
 
-/** The slots of `valuesList` or `rowSlots` for these rows, added to `params`. */
+/**
+ * The values of the slots of `valuesList` or `rowSlots` for these rows (the slot `c_i` is `rows[i].c`),
+ * beside the named ones of `params`. The rows are read when the statement runs, not copied.
+ */
 export function listParams(rows: Record<string, unknown>[], params: Record<string, unknown> = {}) {
-  rows.forEach((row, i) => {
-    for (const c in row) params[`${c}_${i}`] = row[c];
-  });
+  (params as WithRows)[ROWS] = rows;
   return params;
 }
