@@ -243,6 +243,16 @@ describe.each(databases)('payment requests on %s', (db) => {
       await srv.request('GET', `paiement/listing/${merchant.idCompte}`, { token: merchant.token })
     ).json();
     expect(listed).toHaveLength(n);
+    // Each payment moved its money under its own two movement ids, once.
+    const ids = listed.map((p: { id: number }) => String(p.id));
+    const movements = await srv.store.db
+      .selectFrom('movements')
+      .select(['id', 'ref'])
+      .where('ref', 'in', ids)
+      .execute();
+    expect(movements.map((m) => m.id).sort()).toEqual(
+      ids.flatMap((id: string) => [`commission:${id}`, `paiement:${id}`]).sort(),
+    );
     const revenue = listed.reduce((s: number, p: { revenu: number }) => s + p.revenu, 0);
     const expected = Array.from(
       { length: n },

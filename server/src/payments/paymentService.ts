@@ -37,6 +37,9 @@ import { TOKEN_CHANNEL } from './tokenWatch.ts';
 
 /** Where Kelvara's commissions go. Created with the payment tables. */
 export const REVENUE_WALLET_CODE = 'kelvara:revenue';
+/** The ids of a payment's movements: these, then the payment's id. */
+const PAYMENT_MOVEMENT = 'paiement:';
+const COMMISSION_MOVEMENT = 'commission:';
 
 export const TEXT = {
   duplicate: 'Une demande de paiement est déjà en attente pour ce numéro. Veuillez patienter.',
@@ -678,26 +681,30 @@ export class PaymentService {
     };
     // Each payment's settlement shard (for whichever operator it was) and revenue shard, chosen by the
     // payment as `settled` does.
+    const revenueGroup = await this.sharedWallets(ex, REVENUE_WALLET_CODE);
+    const settlementGroups = await Promise.all(
+      MOBILE_OPERATORS.map((op) => this.sharedWallets(ex, settlementCode(op))),
+    );
     const shards: string[] = [];
     for (const it of items) {
-      const key = `paiement:${it.recordId}`;
-      const revenue = shardFor(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
-      for (const op of MOBILE_OPERATORS) {
-        const settlement = shardFor(await this.sharedWallets(ex, settlementCode(op)), key);
+      const key = `${PAYMENT_MOVEMENT}${it.recordId}`;
+      const revenue = shardFor(revenueGroup, key);
+      MOBILE_OPERATORS.forEach((op, k) => {
+        const settlement = shardFor(settlementGroups[k], key);
         shards.push(
           `(${at(it.recordId)}::bigint, ${at(op)}::text, ${at(settlement)}::bigint, ${at(revenue)}::bigint)`,
         );
-      }
+      });
     }
     const when = `${at(now)}::bigint`;
     const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
 x(id, op, settlement, revenue) as (values ${shards.join(', ')}),
 mv as (
-  select 'commission:' || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
+  select ${at(COMMISSION_MOVEMENT)}::text || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
   from a join x on x.id = a.id and x.op = a.operateur
   where a.status = ${at(STATUS.successful)} and a.commission > 0
   union all
-  select 'paiement:' || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
+  select ${at(PAYMENT_MOVEMENT)}::text || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
   from a join x on x.id = a.id and x.op = a.operateur
   left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')}
   where a.status = ${at(STATUS.successful)} and a.charged > a.commission
@@ -742,11 +749,11 @@ from r left join a on a.id = r.record_id`;
         throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
       const ref = String(id);
       // Both movements of a payment use the same settlement shard, chosen by the payment.
-      const shardKey = `paiement:${id}`;
+      const shardKey = `${PAYMENT_MOVEMENT}${id}`;
       const settlement = shardFor(await this.sharedWallets(trx, settlementCode(row.operateur)), shardKey);
       if (row.commission > 0) {
         movements.push({
-          id: `commission:${id}`,
+          id: `${COMMISSION_MOVEMENT}${id}`,
           kind: 'commission',
           from: settlement,
           to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
@@ -756,7 +763,7 @@ from r left join a on a.id = r.record_id`;
       }
       if (revenue > 0) {
         movements.push({
-          id: `paiement:${id}`,
+          id: `${PAYMENT_MOVEMENT}${id}`,
           kind: 'payment',
           from: settlement,
           to: merchantWallet,
