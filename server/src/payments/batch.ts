@@ -7,7 +7,9 @@ import type { Db, Store, Tx } from '../db/store.ts';
 // the others commit together. Every caller hears back only once its work is durable.
 //
 // SQLite has one connection: one group runs at a time, and the next runs while the previous one's commit is
-// being flushed to disk. PostgreSQL runs a few groups side by side, each on its own connection.
+// being flushed to disk. PostgreSQL runs a few groups side by side, each on its own connection, each of
+// units of one kind: there a kind may do a whole group in one statement that commits itself (`single`),
+// one round trip where `begin`, the statements and `commit` would each be one.
 //
 // A unit is a function of the transaction (`run`), or an item of a `UnitKind` (`add`): the items of one
 // kind in a group are done together (a few statements for all of them, the hot path's way of saving
@@ -117,17 +119,21 @@ export class CommitBatcher {
 
   /** Runs one group; resolves once it is committed (its callers hear back once it is durable). */
   private async group(batch: Unit[]): Promise<void> {
-    const one = batch[0].kind.single?.(
-      this.store.db,
-      batch.map((u) => u.item),
-    );
-    if (one) {
+    const { kind } = batch[0];
+    if (kind.single) {
+      let outcomes: Outcome<unknown>[] | undefined;
       try {
-        settle(batch, await one);
-        return;
+        outcomes = await kind.single(
+          this.store.db,
+          batch.map((u) => u.item),
+        );
       } catch {
-        // The statement wrote nothing: the units run again, each alone, below.
+        // The statement wrote nothing: the units run again, each alone.
         return this.rerun(batch);
+      }
+      if (outcomes) {
+        settle(batch, outcomes);
+        return;
       }
     }
     const around = this.options.around ?? (<T>(_trx: Tx, units: () => Promise<T>) => units());
