@@ -61,12 +61,14 @@ export async function ensureBundle(entry, outfile, { force = false } = {}) {
  *   thread that runs it. By default glibc then raises its threshold for memory mapped on its own and keeps
  *   such blocks in the thread's arena after they are freed: up to 16 MiB held for good by each of the 4
  *   worker threads after a few logins (about 38 MiB measured). A fixed threshold gives them back at once.
- * - --max-semi-space-size=8: V8's young generation grows to 2 × 16 MiB under load by default and stays
- *   there. Capped at 2 × 8 MiB it holds about 15 MiB less after a payment load, for about 0.01 ms more
- *   garbage collection per payment (measured: 0.03 → 0.04 ms; 4 MiB would save 8 MiB more for 0.06 ms).
+ * - --max-semi-space-size=4: V8's young generation grows to 2 × 16 MiB under load by default and stays
+ *   there, even once the server is idle. Capped at 2 × 4 MiB it holds about 20 MiB less after a payment
+ *   load. The price is more frequent scavenges: on the payment and read loads of the benchmark, 0.57 s of
+ *   scavenging at 2 × 8 MiB against 0.99 s at 2 × 4 MiB, over about 18 s of load (2 % of the event loop);
+ *   paiement/add's throughput moved by less than the machine's noise (three alternating runs each).
  */
 export const serverEnv = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) };
-export const serverNodeArgs = ['--max-semi-space-size=8'];
+export const serverNodeArgs = ['--max-semi-space-size=4'];
 
 /** The server's bundle, as `npm start` runs it. */
 export const serverBundle = join(root, 'server', 'dist', 'main.mjs');

@@ -66,6 +66,10 @@ function openSqlite(file: string): Store {
   sqlite.pragma('busy_timeout = 5000');
   // Sorts and temporary b-trees in memory: on disk each statement that needs one opens a temporary file.
   sqlite.pragma('temp_store = MEMORY');
+  // A page cache of 2 MiB (SQLite's usual default; better-sqlite3 builds with 16 MiB). The server's cache
+  // filled all 16 MiB within seconds of a payment load and kept it: 10 MiB more resident memory, for no
+  // measurable gain, since a page read again comes from the operating system's file cache.
+  sqlite.pragma('cache_size = -2000');
   // One connection: Kysely's transactions hold it for their whole length, so a transaction never
   // interleaves with another's statements while it awaits; see sqliteDriver.ts for how commits reach disk.
   const server = serverSqlite(sqlite, file);
