@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { CoalescedReads } from '../db/coalesce.ts';
-import { type CompiledHotQuery, compiled } from '../db/compiled.ts';
+import { bySize, compiled } from '../db/compiled.ts';
 import { PAYMENT_TYPES } from '../db/migrations.ts';
 import type { Dialect, Executor, Store } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
@@ -196,48 +196,41 @@ interface UserRecordRow {
  * (1, 2, 4… up to `MAX_KEYS`): records are read on every balance refresh, and building a query costs
  * several times running it.
  */
-const recordQueries = new Map<number, CompiledHotQuery<Record<string, number>, UserRecordRow>>();
-
-function recordsQuery(size: number) {
-  let query = recordQueries.get(size);
-  if (!query) {
-    const slots = Array.from({ length: size }, (_, i) => `u${i}`);
-    query = compiled<Record<string, number>, UserRecordRow>((db, p) =>
-      db
-        .selectFrom('users as u')
-        .innerJoin('comptes as c', 'c.user_id', 'u.id')
-        .innerJoin('type_compte as t', 't.id', 'c.type_id')
-        .select([
-          'u.id',
-          'u.username',
-          'u.nom',
-          'u.prenom',
-          'u.email',
-          'u.telephone',
-          'u.pays',
-          'u.ville',
-          'u.adresse',
-          'u.sortie',
-          'c.id as compte_id',
-          'c.xcode',
-          'c.cashin',
-          'c.cashin_client',
-          't.id as type_id',
-          't.libelle as type_libelle',
-        ])
-        .select((eb) =>
-          eb
-            .selectFrom('wallets as w')
-            .select(sql<number>`coalesce(sum(w.balance), 0)`.as('s'))
-            .whereRef('w.compte_id', '=', 'c.id')
-            .as('balance'),
-        )
-        .where('u.id', size === 1 ? '=' : 'in', size === 1 ? p('u0') : slots.map((slot) => p(slot))),
-    );
-    recordQueries.set(size, query);
-  }
-  return query;
-}
+const recordsQuery = bySize((size) => {
+  const slots = Array.from({ length: size }, (_, i) => `u${i}`);
+  return compiled<Record<string, number>, UserRecordRow>((db, p) =>
+    db
+      .selectFrom('users as u')
+      .innerJoin('comptes as c', 'c.user_id', 'u.id')
+      .innerJoin('type_compte as t', 't.id', 'c.type_id')
+      .select([
+        'u.id',
+        'u.username',
+        'u.nom',
+        'u.prenom',
+        'u.email',
+        'u.telephone',
+        'u.pays',
+        'u.ville',
+        'u.adresse',
+        'u.sortie',
+        'c.id as compte_id',
+        'c.xcode',
+        'c.cashin',
+        'c.cashin_client',
+        't.id as type_id',
+        't.libelle as type_libelle',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('wallets as w')
+          .select(sql<number>`coalesce(sum(w.balance), 0)`.as('s'))
+          .whereRef('w.compte_id', '=', 'c.id')
+          .as('balance'),
+      )
+      .where('u.id', size === 1 ? '=' : 'in', size === 1 ? p('u0') : slots.map((slot) => p(slot))),
+  );
+});
 
 /** The records of these users (at most `MAX_KEYS`), by user id; a user that does not exist is left out. */
 async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
