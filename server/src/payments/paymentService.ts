@@ -496,41 +496,45 @@ export class PaymentService {
   private readonly opening: UnitKind<Opening, WaitingRequest | null> = {
     alone: (trx, o) => this.open(trx, o, this.deps.clock()),
     together: async (trx, list) => {
-      // Two requests for one number in one group, or a QR token to claim first: one by one.
+      // Two requests for one number in one group, or a QR token to claim first: one by one. (On
+      // PostgreSQL the others are done by `single`.)
       if (!this.openTogether(list)) return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
       const { store, settler } = this.deps;
       const now = this.deps.clock();
-      let byKey: Map<string, WaitingRequest>;
-      if (store.dialect === 'postgres') {
-        byKey = await this.openInOne(trx, list, now);
-      } else {
-        const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
-        const ids = new Map(
-          (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
-            r.pending_key,
-            r.id,
-          ]),
-        );
-        const recorded = list.filter((o) => ids.has(o.values.pending_key));
-        const waiting = await settler.recordMany(
-          trx,
-          recorded.map((o) => ({ ...this.requestOf(o), recordId: ids.get(o.values.pending_key) as number })),
-          now,
-        );
-        byKey = new Map(recorded.map((o, i) => [o.values.pending_key, waiting[i]]));
-      }
+      const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
+      const ids = new Map(
+        (await insertPayments(list.length).run(trx, store.dialect, params)).rows.map((r) => [
+          r.pending_key,
+          r.id,
+        ]),
+      );
+      const recorded = list.filter((o) => ids.has(o.values.pending_key));
+      const waiting = await settler.recordMany(
+        trx,
+        recorded.map((o) => ({ ...this.requestOf(o), recordId: ids.get(o.values.pending_key) as number })),
+        now,
+      );
+      const byKey = new Map(recorded.map((o, i) => [o.values.pending_key, waiting[i]]));
       // Those left out: their number has a request on record, perhaps one that waited too long.
       return sequentially(list, (o) => {
         const w = byKey.get(o.values.pending_key);
         return w ? Promise.resolve(w) : this.open(trx, o, now);
       });
     },
-    // PostgreSQL, a group of openings only: its one statement commits itself. Those it leaves out are
-    // looked at alone, each in its own transaction.
+    // PostgreSQL: the payments and their operator requests in one statement that commits itself. Those
+    // it leaves out are looked at alone, each in its own transaction.
     single: (db, list) => {
       if (this.deps.store.dialect !== 'postgres' || !this.openTogether(list)) return undefined;
       const now = this.deps.clock();
-      return this.openInOne(db, list, now).then((byKey) =>
+      const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
+      const recorded = this.deps.settler.recordForInsert(
+        db,
+        insertPayments(list.length).textOf(db, 'postgres', params),
+        'pending_key',
+        list.map((o) => ({ key: o.values.pending_key, request: this.requestOf(o) })),
+        now,
+      );
+      return recorded.then((byKey) =>
         sequentially(list, async (o): Promise<Outcome<WaitingRequest | null>> => {
           const w = byKey.get(o.values.pending_key);
           if (w) return { ok: true, value: w };
@@ -550,18 +554,6 @@ export class PaymentService {
       list.length > 1 &&
       new Set(list.map((o) => o.values.pending_key)).size === list.length &&
       !list.some((o) => o.values.token_achat)
-    );
-  }
-
-  /** PostgreSQL: the payments and their operator requests in one statement; the requests made, by key. */
-  private openInOne(ex: Executor, list: Opening[], now: number): Promise<Map<string, WaitingRequest>> {
-    const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
-    return this.deps.settler.recordForInsert(
-      ex,
-      insertPayments(list.length).textOf(ex, 'postgres', params),
-      'pending_key',
-      list.map((o) => ({ key: o.values.pending_key, request: this.requestOf(o) })),
-      now,
     );
   }
 

@@ -54,8 +54,8 @@ export interface Flow {
   /** A flow that groups its commits takes the settler's units of a kind too (see payments/batch.ts). */
   add?<I, R>(kind: UnitKind<I, R>, item: I): Promise<R>;
   /**
-   * PostgreSQL: `settleMany` and all that follows in the statement that marks the requests done, which may
-   * run outside a transaction (it commits itself). `mark` is that statement (an update returning
+   * PostgreSQL: `settleMany` and all that follows in the statement that marks the requests done, run
+   * outside a transaction (it commits itself). `mark` is that statement (an update returning
    * `reference` and `record_id` of the requests still open); only their records are settled. Whether each
    * request was still open, and its token.
    */
@@ -529,8 +529,6 @@ returning reference, record_id`;
       // One request twice in a group (a route and the settler finishing it at once): one by one.
       if (items.length === 1 || new Set(items.map((it) => it.reference)).size !== items.length)
         return sequentially(items, (it) => this.finishing.alone(trx, it));
-      const inOne = this.inOne(items);
-      if (inOne) return inOne(trx);
       const now = this.deps.clock();
       const params = this.finishParams(items, now);
       const open = new Set(
@@ -562,30 +560,25 @@ returning reference, record_id`;
       }
       return out;
     },
-    single: (db, items) =>
-      this.inOne(items)?.(db).then((results) => results.map((value) => ({ ok: true as const, value }))),
+    // PostgreSQL, requests of one flow that settles in one statement, each request once: that statement
+    // (see `Flow.settleInOne`), which commits itself.
+    single: (db, items) => {
+      const { dialect } = this.deps.store;
+      const flow = this.flow(items[0].flow);
+      if (
+        dialect !== 'postgres' ||
+        !flow.settleInOne ||
+        items.some((it) => it.flow !== items[0].flow) ||
+        new Set(items.map((it) => it.reference)).size !== items.length
+      )
+        return undefined;
+      const now = this.deps.clock();
+      const mark = markManyDone(items.length).textOf(db, dialect, this.finishParams(items, now));
+      return flow
+        .settleInOne(db, mark, items, now)
+        .then((results) => results.map((value) => ({ ok: true as const, value })));
+    },
   };
-
-  /**
-   * PostgreSQL, requests of one flow that settles in one statement, each request once: that statement
-   * (see `Flow.settleInOne`), to run in a group's transaction or alone.
-   */
-  private inOne(items: Finishing[]) {
-    const { dialect } = this.deps.store;
-    const flow = this.flow(items[0].flow);
-    const { settleInOne } = flow;
-    if (
-      dialect !== 'postgres' ||
-      !settleInOne ||
-      items.some((it) => it.flow !== items[0].flow) ||
-      new Set(items.map((it) => it.reference)).size !== items.length
-    )
-      return undefined;
-    const now = this.deps.clock();
-    const params = this.finishParams(items, now);
-    return (ex: Executor) =>
-      settleInOne.call(flow, ex, markManyDone(items.length).textOf(ex, dialect, params), items, now);
-  }
 
   private finishParams(items: Finishing[], now: number) {
     return listParams(
