@@ -103,7 +103,7 @@ export async function transferAll(
   try {
     inserted = (await insertMovements(ms.length).run(trx, dialect, movementParams(ms, now))).rows;
   } catch (err) {
-    throw ledgerErrorOf(err, ms) ?? err;
+    throw movementsErrorOf(err, ms) ?? err;
   }
   const fresh = new Set(inserted.map((r) => r.id));
   await checkRepeats(
@@ -165,19 +165,26 @@ export async function nettedGroup<T>(trx: Tx, dialect: Dialect, units: () => Pro
   return out;
 }
 
-/** The ledger's error for a refused statement that wrote movements or balances, if it is one. */
-function ledgerErrorOf(err: unknown, ms: readonly MovementRequest[]): LedgerError | undefined {
+/**
+ * The ledger's error for a refused statement that wrote movements or balances, if it is one: `wallets` names
+ * the wallets the statement touched, `debited` those it took money from.
+ */
+function ledgerErrorOf(err: unknown, wallets: string, debited: string): LedgerError | undefined {
   const c = (err as { code?: string }).code;
   if (c === '23503' || c === 'SQLITE_CONSTRAINT_FOREIGNKEY')
-    return new LedgerError(
-      'UNKNOWN_WALLET',
-      `no wallet among ${ms.map((m) => `${m.from}, ${m.to}`).join(', ')}`,
-    );
-  if (c === '23514' || c === 'SQLITE_CONSTRAINT_CHECK') {
-    const debited = [...new Set(ms.map((m) => m.from))];
-    return new LedgerError('INSUFFICIENT_FUNDS', `a wallet among ${debited.join(', ')} holds less`);
-  }
+    return new LedgerError('UNKNOWN_WALLET', `no wallet among ${wallets}`);
+  if (c === '23514' || c === 'SQLITE_CONSTRAINT_CHECK')
+    return new LedgerError('INSUFFICIENT_FUNDS', `a wallet among ${debited} holds less`);
   return undefined;
+}
+
+/** `ledgerErrorOf` for a statement that recorded these movements. */
+function movementsErrorOf(err: unknown, ms: readonly MovementRequest[]): LedgerError | undefined {
+  return ledgerErrorOf(
+    err,
+    ms.map((m) => `${m.from}, ${m.to}`).join(', '),
+    [...new Set(ms.map((m) => m.from))].join(', '),
+  );
 }
 
 /**
@@ -202,7 +209,7 @@ async function postHeld(trx: Tx, held: readonly { m: MovementRequest; now: numbe
     row = (await trx.executeQuery(CompiledQuery.raw(postHeldSql(list.length), params))).rows[0] as typeof row;
   } catch (err) {
     throw (
-      ledgerErrorOf(
+      movementsErrorOf(
         err,
         list.map((h) => h.m),
       ) ?? err
@@ -277,12 +284,8 @@ async function applyDeltas(trx: Tx, dialect: Dialect, delta: Map<number, number>
   try {
     updated = Number((await q.apply.run(trx, dialect, params)).numAffectedRows);
   } catch (err) {
-    const c = (err as { code?: string }).code;
-    if (c === '23514' || c === 'SQLITE_CONSTRAINT_CHECK') {
-      const debited = changes.filter(([, d]) => d < 0).map(([w, d]) => `${w} (${-d})`);
-      throw new LedgerError('INSUFFICIENT_FUNDS', `a wallet among ${debited.join(', ')} holds less`);
-    }
-    throw err;
+    const debited = changes.filter(([, d]) => d < 0).map(([w, d]) => `${w} (${-d})`);
+    throw ledgerErrorOf(err, changes.map(([w]) => w).join(', '), debited.join(', ')) ?? err;
   }
   if (updated !== changes.length)
     throw new LedgerError('UNKNOWN_WALLET', `no wallet among ${changes.map(([w]) => w).join(', ')}`);
