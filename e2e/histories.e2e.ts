@@ -316,7 +316,7 @@ test('withdrawals: real amounts, bank states with their icons, the "En cours" se
   // The sandbox bank settles a transfer some seconds after accepting it.
   await expect
     .poll(async () => (await listing(request, m, 'retrait/listing/')).find((r) => r.montant === 3000)?.etat, {
-      timeout: 20_000,
+      timeout: 40_000,
       intervals: [500],
     })
     .toBe('Effectué');

@@ -49,8 +49,9 @@ export default defineConfig({
       KELVARA_DATA: process.env.E2E_DATA,
       KELVARA_MODE: 'sandbox',
       SANDBOX_APPROVAL_MS: '0',
-      // Short enough for a test to see a bank withdrawal both in progress and settled.
-      SANDBOX_BANK_MS: '3000',
+      // Short enough for a test to see a bank withdrawal settle, long enough for a loaded machine to sign in
+      // and draw it while it is still in progress.
+      SANDBOX_BANK_MS: '12000',
       KELVARA_OUTBOX_KEY: process.env.E2E_OUTBOX_KEY,
     },
   },

@@ -240,7 +240,7 @@ test('a bank withdrawal charged to the OM wallet is "En traitement", then "Effec
   await expect(dashboardBalance(page)).toContainText(`${before - 4000} XAF`);
 
   await expect
-    .poll(async () => (await withdrawals(request, m))[0].etat, { timeout: 20_000, intervals: [250] })
+    .poll(async () => (await withdrawals(request, m))[0].etat, { timeout: 40_000, intervals: [250] })
     .toBe('Effectué');
   expect(await balance(request, m)).toBe(before - 4000);
 });
