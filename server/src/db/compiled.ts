@@ -11,16 +11,20 @@ import type { Db, Dialect, Executor } from './store.ts';
 
 type Params = Record<string, unknown>;
 
-/** A value slot of a compiled query: stands for `params[name]` at run time. */
-export type Slot = <K extends string>(name: K) => never;
+/**
+ * A value slot of a compiled query: stands for `params[name]` at run time. It knows the database kind the
+ * statement is built for, for the few forms that differ (`valuesList`).
+ */
+export type Slot = (<K extends string>(name: K) => never) & { readonly dialect: Dialect };
 
 interface Built {
   sql: string;
   /**
-   * For each parameter: the name of its slot (and, for a slot of `rowSlots`, its row and column), or the
-   * fixed value the builder put there.
+   * For each parameter: the name of its slot (and, for a slot of `rowSlots`, its row and column; for a
+   * column of `valuesList` on PostgreSQL, its column, the whole of it), or the fixed value the builder put
+   * there.
    */
-  params: ({ slot: string; row?: number; column?: string } | { value: unknown })[];
+  params: ({ slot: string; row?: number; column?: string; whole?: true } | { value: unknown })[];
 }
 
 /** The rows of `listParams`, read by the row slots without a name of their own being made for each value. */
@@ -28,6 +32,8 @@ const ROWS = Symbol('rows');
 type WithRows = { [ROWS]?: Record<string, unknown>[] };
 
 const STAND_IN = '\u0000kelvara-slot:';
+/** The end of the name of a slot that stands for one column of all the rows (`valuesList` on PostgreSQL). */
+const WHOLE_COLUMN = '[]';
 
 export interface CompiledHotQuery<P extends Params, R> {
   run(ex: Executor, dialect: Dialect, params: P): Promise<QueryResult<R>>;
@@ -44,10 +50,10 @@ export function compiled<P extends Params, R = unknown>(
   build: (db: Db, p: Slot) => Compilable<R>,
 ): CompiledHotQuery<P, R> {
   const byDialect = new Map<Dialect, Built>();
-  const p = ((name: string) => `${STAND_IN}${name}`) as Slot;
   const textOf = (ex: Executor, dialect: Dialect, values: P) => {
     let built = byDialect.get(dialect);
     if (!built) {
+      const p = Object.assign((name: string) => `${STAND_IN}${name}`, { dialect }) as unknown as Slot;
       const c = build(ex as Db, p).compile();
       // Only the text and the parameters are kept: the builder's node tree (large for a statement of many
       // rows) is not needed to run it.
@@ -56,6 +62,8 @@ export function compiled<P extends Params, R = unknown>(
         params: c.parameters.map((v) => {
           if (typeof v !== 'string' || !v.startsWith(STAND_IN)) return { value: v };
           const slot = v.slice(STAND_IN.length);
+          if (slot.endsWith(WHOLE_COLUMN))
+            return { slot, column: slot.slice(0, -WHOLE_COLUMN.length), whole: true };
           const cell = /^(.+)_(\d+)$/.exec(slot);
           return cell ? { slot, column: cell[1], row: Number(cell[2]) } : { slot };
         }),
@@ -65,6 +73,7 @@ export function compiled<P extends Params, R = unknown>(
     const rows = (values as WithRows)[ROWS];
     const parameters = built.params.map((s) => {
       if (!('slot' in s)) return s.value;
+      if (s.whole) return (rows ?? []).map((row) => row[s.column as string] ?? null);
       const row = rows && s.column !== undefined ? rows[s.row as number] : undefined;
       return row && (s.column as string) in row ? row[s.column as string] : values[s.slot];
     });
@@ -108,19 +117,31 @@ export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
 type SqlType = 'integer' | 'bigint' | 'text';
 
 /**
- * A list of `n` rows of values to join with or update from (`update t set … from (…) v where …`), the same
- * SQL on both databases: `select cast(? as integer) as id, cast(? as text) as status union all select …`.
- * Row `i`'s value of column `c` is the slot `c_i` (fill them with `listParams`).
+ * A list of `n` rows of values to join with or update from (`update t set … from (…) v where …`), filled
+ * with `listParams`. On SQLite: `select cast(? as integer) as id, cast(? as text) as status union all
+ * select …`, row `i`'s value of column `c` being the slot `c_i`. On PostgreSQL, which plans each row of
+ * such a union as a query of its own (milliseconds for a group of fifty), one array for each column:
+ * `select * from unnest(cast($1 as bigint[]), cast($2 as text[])) as t(id, status)`, the same text for
+ * any number of rows.
  */
 export function valuesList<Cols extends Record<string, SqlType>>(db: Db, p: Slot, n: number, columns: Cols) {
+  type Row = { [K in keyof Cols]: Cols[K] extends 'text' ? string : number };
   const names = Object.keys(columns);
+  if (p.dialect === 'postgres') {
+    const arrays = names.map((c) => sql`cast(${p(`${c}${WHOLE_COLUMN}`)} as ${sql.raw(columns[c])}[])`);
+    return sql`(select * from unnest(${sql.join(arrays)}) as t(${sql.join(names.map((c) => sql.ref(c)))}))` as unknown as SelectQueryBuilder<
+      Database,
+      never,
+      Row
+    >;
+  }
   const rows = Array.from({ length: n }, (_, i) =>
     db.selectNoFrom(names.map((c) => sql`cast(${p(`${c}_${i}`)} as ${sql.raw(columns[c])})`.as(c))),
   );
   return rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]) as unknown as SelectQueryBuilder<
     Database,
     never,
-    { [K in keyof Cols]: Cols[K] extends 'text' ? string : number }
+    Row
   >;
 }
 

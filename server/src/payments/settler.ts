@@ -312,18 +312,25 @@ export class Settler {
   ): Promise<Map<string, WaitingRequest>> {
     const times = this.requestTimes(now);
     const params = [...owner.parameters, times.created_at, times.expires_at, times.next_check_at];
-    const base = params.length;
     const references = list.map(() => newReference());
-    const values = list.map(({ key, request: r }, i) => {
-      params.push(key, references[i], r.flow, r.operateur, r.kind, r.telephone, r.montant);
-      const k = base + i * 7;
-      return `($${k + 1}::text, $${k + 2}::text, $${k + 3}::text, $${k + 4}::text, $${k + 5}::text, $${k + 6}::text, $${k + 7}::bigint)`;
-    });
-    const t = base - 2;
+    const column = (of: (item: (typeof list)[number], i: number) => unknown, type: string) => {
+      params.push(list.map(of));
+      return `$${params.length}::${type}[]`;
+    };
+    const t = params.length - 2;
+    const values = [
+      column((it) => it.key, 'text'),
+      column((_, i) => references[i], 'text'),
+      column((it) => it.request.flow, 'text'),
+      column((it) => it.request.operateur, 'text'),
+      column((it) => it.request.kind, 'text'),
+      column((it) => it.request.telephone, 'text'),
+      column((it) => it.request.montant, 'bigint'),
+    ];
     const text = `with o as (${owner.sql})
 insert into operator_requests (reference, flow, record_id, operateur, kind, telephone, montant, state, created_at, expires_at, next_check_at)
 select v.reference, v.flow, o.id, v.operateur, v.kind, v.telephone, v.montant, 'open', $${t}::bigint, $${t + 1}::bigint, $${t + 2}::bigint
-from o join (values ${values.join(', ')}) as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
+from o join unnest(${values.join(', ')}) as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
 returning reference, record_id`;
     const made = (await ex.executeQuery(CompiledQuery.raw(text, params))).rows as {
       reference: string;
