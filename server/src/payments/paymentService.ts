@@ -498,7 +498,8 @@ export class PaymentService {
     together: async (trx, list) => {
       // Two requests for one number in one group, or a QR token to claim first: one by one. (On
       // PostgreSQL the others are done by `single`.)
-      if (!this.openTogether(list)) return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
+      if (list.length === 1 || !this.openTogether(list))
+        return sequentially(list, (o) => this.open(trx, o, this.deps.clock()));
       const { store, settler } = this.deps;
       const now = this.deps.clock();
       const params = listParams(list.map((o) => ({ ...o.values, created_at: now })));
@@ -521,8 +522,9 @@ export class PaymentService {
         return w ? Promise.resolve(w) : this.open(trx, o, now);
       });
     },
-    // PostgreSQL: the payments and their operator requests in one statement that commits itself. Those
-    // it leaves out are looked at alone, each in its own transaction.
+    // PostgreSQL: the payments and their operator requests in one statement that commits itself, a single
+    // request too (one round trip where a transaction of its own takes four). Those it leaves out are
+    // looked at alone, each in its own transaction.
     single: (db, list) => {
       if (this.deps.store.dialect !== 'postgres' || !this.openTogether(list)) return undefined;
       const now = this.deps.clock();
@@ -548,10 +550,9 @@ export class PaymentService {
     },
   };
 
-  /** Whether these requests can be recorded by one insert: several, each for its own number, no token. */
+  /** Whether these requests can be recorded by one insert: each for its own number, no token. */
   private openTogether(list: Opening[]): boolean {
     return (
-      list.length > 1 &&
       new Set(list.map((o) => o.values.pending_key)).size === list.length &&
       !list.some((o) => o.values.token_achat)
     );
@@ -677,20 +678,22 @@ export class PaymentService {
     const settlementGroups = await Promise.all(
       MOBILE_OPERATORS.map((op) => this.sharedWallets(ex, settlementCode(op))),
     );
-    const shards: string[] = [];
+    const x = { id: [] as number[], op: [] as string[], settlement: [] as number[], revenue: [] as number[] };
     for (const it of items) {
       const key = `${PAYMENT_MOVEMENT}${it.recordId}`;
       const revenue = shardFor(revenueGroup, key);
       MOBILE_OPERATORS.forEach((op, k) => {
-        const settlement = shardFor(settlementGroups[k], key);
-        shards.push(
-          `(${at(it.recordId)}::bigint, ${at(op)}::text, ${at(settlement)}::bigint, ${at(revenue)}::bigint)`,
-        );
+        x.id.push(it.recordId);
+        x.op.push(op);
+        x.settlement.push(shardFor(settlementGroups[k], key));
+        x.revenue.push(revenue);
       });
     }
     const when = `${at(now)}::bigint`;
     const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
-x(id, op, settlement, revenue) as (values ${shards.join(', ')}),
+x(id, op, settlement, revenue) as (
+  select * from unnest(${at(x.id)}::bigint[], ${at(x.op)}::text[], ${at(x.settlement)}::bigint[], ${at(x.revenue)}::bigint[])
+),
 mv as (
   select ${at(COMMISSION_MOVEMENT)}::text || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
   from a join x on x.id = a.id and x.op = a.operateur
