@@ -6,7 +6,6 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer, Socket as NetSocket, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundle, serverEnv, serverNodeArgs } from '../scripts/build-server.mjs';
@@ -169,7 +168,9 @@ async function payLoad(port: number, m: { token: string; idCompte: number; servi
 
 async function throughput(child: Child, label: string) {
   const m = await account(child.port, 'marchand');
+  await child.call({ cmd: 'busy' });
   const pay = await payLoad(child.port, m);
+  const { busy } = await child.call<{ busy: number }>({ cmd: 'busy' });
   const non2xx = pay.non2xx;
   const rate = Math.round(pay.requests.average);
   const aimRate = label === 'SQLite' ? 3000 : 2000;
@@ -182,7 +183,8 @@ async function throughput(child: Child, label: string) {
   });
   console.log(
     `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
-      `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s)`,
+      `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s); ` +
+      `the server's event loop busy ${Math.round(busy * 100)} % of the time`,
   );
   if (!PARTS.has('read')) return;
   const read = await cannon({
@@ -326,38 +328,20 @@ async function listing(child: Child, label: string) {
   );
 }
 
-/** A plain round-robin TCP proxy on loopback: each new connection goes to the next backend. */
+/**
+ * A plain round-robin TCP proxy on loopback (`proxy.ts`): each new connection goes to the next backend. It
+ * runs in a process of its own: in the load generator's, the two shared one thread, and the proxy was the
+ * limit of the measure.
+ */
 function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
-  let next = 0;
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const port = ports[next++ % ports.length];
-    const upstream = new NetSocket();
-    sockets.add(client);
-    sockets.add(upstream);
-    upstream.connect(port, '127.0.0.1');
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+  const proc = fork(join(import.meta.dirname, 'proxy.ts'), ports.map(String), {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({
-        port: typeof a === 'object' && a ? a.port : 0,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
+  return new Promise((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`the proxy stopped (${code})`)));
+    proc.once('message', (m: { port: number }) => resolve({ port: m.port, close: () => proc.kill() }));
+  });
 }
 
 /** The same payment load through the proxy, to one instance and then to two on the same database. */

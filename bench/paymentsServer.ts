@@ -1,7 +1,7 @@
 // The server under benchmark, in its own process so that its memory is its own. Started by
 // bench/payments.ts with the environment of the run (DATABASE_URL or KELVARA_DATA); it answers a few
 // requests over IPC: its memory and waiting lookups, a bulk seed of payments, the commit times of tokens.
-import { PerformanceObserver } from 'node:perf_hooks';
+import { type EventLoopUtilization, PerformanceObserver, performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
@@ -42,6 +42,7 @@ new PerformanceObserver((list) => {
 
 type Message =
   | { id: number; cmd: 'stats' }
+  | { id: number; cmd: 'busy' }
   | { id: number; cmd: 'memory' }
   | { id: number; cmd: 'snapshot'; path: string }
   | { id: number; cmd: 'seed'; compteId: number; serviceId: number; n: number }
@@ -49,8 +50,17 @@ type Message =
   | { id: number; cmd: 'audit' }
   | { id: number; cmd: 'stop' };
 
+// The share of time the event loop was busy since the last 'busy' call.
+let loopSince: EventLoopUtilization = performance.eventLoopUtilization();
+
 async function handle(msg: Message): Promise<unknown> {
   switch (msg.cmd) {
+    case 'busy': {
+      const now = performance.eventLoopUtilization();
+      const busy = performance.eventLoopUtilization(now, loopSince).utilization;
+      loopSince = now;
+      return { busy };
+    }
     case 'stats':
       globalThis.gc?.();
       return { rss: process.memoryUsage().rss, waiters: runtime.watch.size };
