@@ -13,7 +13,7 @@ import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgClus
 import { figure } from './report.ts';
 
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
@@ -140,37 +140,44 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function cannon(opts: Record<string, unknown>) {
+async function cannon(opts: Record<string, unknown>, beforeMeasure?: () => Promise<unknown>) {
   // A short warm-up first, so that the JIT and the connection pools are settled before measuring.
   await autocannon({ connections: CONNECTIONS, duration: 1, ...opts });
+  await beforeMeasure?.();
   return autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...opts });
 }
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /** paiement/add at full speed against `port` (one server, or a proxy in front of several). */
-async function payLoad(port: number, m: { token: string; idCompte: number; serviceId: number }) {
+async function payLoad(
+  port: number,
+  m: { token: string; idCompte: number; serviceId: number },
+  beforeMeasure?: () => Promise<unknown>,
+) {
   let i = Math.floor(Math.random() * 1_000_000);
-  return cannon({
-    url: `http://127.0.0.1:${port}`,
-    headers: { authorization: m.token, 'content-type': 'application/json', accept: 'application/json' },
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: Request) => {
-          req.path = `/Kelvara/paiement/add/${m.serviceId}?montant=${1000 + (i % 500)}&telephone=${phone(i++)}&operateur=OM&idCpt=${m.idCompte}`;
-          return req;
+  return cannon(
+    {
+      url: `http://127.0.0.1:${port}`,
+      headers: { authorization: m.token, 'content-type': 'application/json', accept: 'application/json' },
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: Request) => {
+            req.path = `/Kelvara/paiement/add/${m.serviceId}?montant=${1000 + (i % 500)}&telephone=${phone(i++)}&operateur=OM&idCpt=${m.idCompte}`;
+            return req;
+          },
         },
-      },
-    ],
-  });
+      ],
+    },
+    beforeMeasure,
+  );
 }
 
 async function throughput(child: Child, label: string) {
   const m = await account(child.port, 'marchand');
-  await child.call({ cmd: 'busy' });
-  const pay = await payLoad(child.port, m);
-  const { busy } = await child.call<{ busy: number }>({ cmd: 'busy' });
+  const pay = await payLoad(child.port, m, () => child.call({ cmd: 'busy' }));
+  const { busy, cpuMs } = await child.call<{ busy: number; cpuMs: number }>({ cmd: 'busy' });
   const non2xx = pay.non2xx;
   const rate = Math.round(pay.requests.average);
   const aimRate = label === 'SQLite' ? 3000 : 2000;
@@ -184,7 +191,8 @@ async function throughput(child: Child, label: string) {
   console.log(
     `  ${label} paiement/add: ${Math.round(pay.requests.average)} payments/s, p50 ${pay.latency.p50} ms, p99 ${pay.latency.p99} ms` +
       `${non2xx ? `, ${non2xx} non-2xx` : ''}${pay.errors ? `, ${pay.errors} errors` : ''} (${CONNECTIONS} connections, ${DURATION_S} s); ` +
-      `the server's event loop busy ${Math.round(busy * 100)} % of the time`,
+      `the server's event loop busy ${Math.round(busy * 100)} % of the time, ` +
+      `${Math.round((cpuMs * 1000) / Math.max(1, pay.requests.total))} µs of its CPU per payment`,
   );
   if (!PARTS.has('read')) return;
   const read = await cannon({

@@ -50,8 +50,9 @@ type Message =
   | { id: number; cmd: 'audit' }
   | { id: number; cmd: 'stop' };
 
-// The share of time the event loop was busy since the last 'busy' call.
+// The share of time the event loop was busy, and the process's CPU time, since the last 'busy' call.
 let loopSince: EventLoopUtilization = performance.eventLoopUtilization();
+let cpuSince = process.cpuUsage();
 
 async function handle(msg: Message): Promise<unknown> {
   switch (msg.cmd) {
@@ -59,7 +60,9 @@ async function handle(msg: Message): Promise<unknown> {
       const now = performance.eventLoopUtilization();
       const busy = performance.eventLoopUtilization(now, loopSince).utilization;
       loopSince = now;
-      return { busy };
+      const cpu = process.cpuUsage(cpuSince);
+      cpuSince = process.cpuUsage();
+      return { busy, cpuMs: (cpu.user + cpu.system) / 1000 };
     }
     case 'stats':
       globalThis.gc?.();
