@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrations.ts';
 import type { Store } from '../src/db/store.ts';
+import { signUp } from '../src/domain/accounts.ts';
 import {
   hold,
   LedgerError,
@@ -11,7 +13,13 @@ import {
   transferAll,
   voidMovement,
 } from '../src/ledger/ledger.ts';
-import { auditLedger, settlementWallet, walletBalance } from '../src/ledger/wallets.ts';
+import {
+  ACCOUNT_SHARDS,
+  accountWallet,
+  auditLedger,
+  settlementWallet,
+  walletBalance,
+} from '../src/ledger/wallets.ts';
 import { openTestStore } from './harness.ts';
 
 // A deterministic pseudo-random sequence, so that a failing run can be replayed.
@@ -278,5 +286,47 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
     );
     expect(await code(missing)).toBe('UNKNOWN_WALLET');
     expect((await auditLedger(store.db)).total).toBe(0);
+  });
+
+  it('gives each merchant wallet of a database from before the shards its shards, and keeps the money where it was', async () => {
+    const made = await signUp(store, {
+      username: 'avant.les.tranches',
+      nom: 'Avant',
+      email: 'avant@tranches.cm',
+      telephone: '+237690000006',
+      password: 'mot-de-passe-1',
+      cashin: true,
+      cashinClient: false,
+      typeId: 2,
+    });
+    if (!made.ok) throw new Error(made.reason);
+    const labels = async () =>
+      (
+        await store.db.selectFrom('wallets').select('code').where('compte_id', '=', made.compteId).execute()
+      ).map((w) => w.code);
+    const om = await accountWallet(store.db, made.compteId, 'OM');
+    if (!om) throw new Error('no OM wallet');
+    await store.transaction((trx) =>
+      transfer(trx, { id: 'test:before-shards', kind: 'payment', from: outside, to: om.id, amount: 700 }),
+    );
+    // The database as it was: one row per wallet, and the shards' migration not yet run.
+    await store.db
+      .deleteFrom('wallets')
+      .where('compte_id', '=', made.compteId)
+      .where('code', 'like', '%#%')
+      .execute();
+    await store.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0009_account_wallet_shards' as never)
+      .execute();
+    expect((await labels()).sort()).toEqual(
+      ['OM', 'MoMo', 'EU', 'Carte'].map((op) => `compte:${made.compteId}:${op}`).sort(),
+    );
+    await migrate(store.db, db);
+    const codes = await labels();
+    expect(codes).toHaveLength(4 * ACCOUNT_SHARDS);
+    expect(codes).toContain(`compte:${made.compteId}:EU#15`);
+    expect(await accountWallet(store.db, made.compteId, 'OM')).toMatchObject({ id: om.id, balance: 700 });
+    expect((await auditLedger(store.db)).mismatches).toEqual([]);
   });
 });

@@ -218,6 +218,57 @@ describe.each(databases)('withdrawals on %s', (db) => {
       expect(user.json().compte.balance).toBe(0);
     });
 
+    it('takes money lying in any shard of the wallet: the shards are gathered into the first, once', async () => {
+      const m = await merchantWithService(srv, { cashin: 'true', cashinClient: 'true' });
+      const om = await settlementWallet(srv.store.db, 'OM');
+      const shard = async (k: number) =>
+        (
+          await srv.store.db
+            .selectFrom('wallets')
+            .select('id')
+            .where('code', '=', k === 0 ? `compte:${m.idCompte}:OM` : `compte:${m.idCompte}:OM#${k}`)
+            .executeTakeFirstOrThrow()
+        ).id;
+      // As the group commits of payments leave it: some money in the first shard, some in others.
+      for (const [k, amount] of [
+        [0, 500],
+        [3, 1000],
+        [15, 2000],
+      ]) {
+        const to = await shard(k);
+        await srv.store.transaction((trx) =>
+          transfer(trx, { id: `test:shard:${m.idCompte}:${k}`, kind: 'payment', from: om.id, to, amount }),
+        );
+      }
+      const wallets = await srv.request('GET', `compte/portefeuille/${m.idCompte}`, { token: m.token });
+      expect(wallets.json()).toEqual([
+        expect.objectContaining({
+          operateur: 'OM',
+          solde: 3500,
+          id: (await accountWallet(srv.store.db, m.idCompte, 'OM'))?.id,
+        }),
+        expect.objectContaining({ operateur: 'MoMo', solde: 0 }),
+        expect.objectContaining({ operateur: 'EU', solde: 0 }),
+        expect.objectContaining({ operateur: 'Carte', solde: 0 }),
+      ]);
+      expect((await withdraw(srv, m, { montant: 3501 })).status).toBe(422);
+      expect((await withdraw(srv, m, { montant: 3500 })).status).toBe(200);
+      expect(await merchantWallet(srv.store, m.idCompte)).toBe(0);
+      const id = await lastWithdrawalId(srv, m);
+      const gathered = await srv.store.db
+        .selectFrom('movements')
+        .select(['kind', 'from_wallet', 'amount', 'state'])
+        .where('ref', '=', String(id))
+        .where('kind', '=', 'gather')
+        .orderBy('amount')
+        .execute();
+      expect(gathered).toEqual([
+        { kind: 'gather', from_wallet: await shard(3), amount: 1000, state: 'posted' },
+        { kind: 'gather', from_wallet: await shard(15), amount: 2000, state: 'posted' },
+      ]);
+      expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+    });
+
     it.each([
       ['an amount over 500000', { montant: 500001 }, 400, /ne peut dépasser 500000 XAF/],
       ['an amount that is not whole', { montant: '100.5' }, 400, /nombre entier/],

@@ -204,6 +204,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_customer_numbers_and_qr_tokens': customerMigration(dialect),
     '0007_card_intents': cardsMigration(dialect),
     '0008_operator_requests': operatorsMigration(dialect),
+    '0009_account_wallet_shards': {
+      // Each group commit credits the merchant's wallet of every payment it settles, and groups run side by
+      // side: one row per merchant wallet is locked by each group in turn, by those of every instance. A
+      // merchant's wallet becomes a group of 16 like the shared ones: the existing row is shard 0,
+      // "{code}#1" … "{code}#15" are added at zero (ledger/wallets.ts). A customer's wallet stays one row.
+      async up(db: AnyDb) {
+        const shards = 16;
+        const wallets = await db
+          .selectFrom('wallets')
+          .select(['code', 'compte_id', 'operateur'])
+          .where('compte_id', 'is not', null)
+          .where('operateur', '<>', 'Compte')
+          .where('code', 'not like', '%#%')
+          .execute();
+        const now = Date.now();
+        const rows = wallets.flatMap((w: { code: string; compte_id: number | null; operateur: string }) =>
+          Array.from({ length: shards - 1 }, (_, i) => ({
+            code: `${w.code}#${i + 1}`,
+            compte_id: w.compte_id,
+            operateur: w.operateur,
+            allow_negative: 0,
+            created_at: now,
+          })),
+        );
+        for (let i = 0; i < rows.length; i += 500)
+          await db
+            .insertInto('wallets')
+            .values(rows.slice(i, i + 500))
+            .execute();
+      },
+    },
   };
 }
 

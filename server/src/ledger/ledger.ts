@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
 import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
@@ -14,7 +15,15 @@ import type { Dialect, Executor, Tx } from '../db/store.ts';
  * What a movement is for: a closed list, so that every movement of money belongs to a flow that
  * `ledger/README.md` describes. A new flow adds its kind here and its rows to that table.
  */
-export const MOVEMENT_KINDS = ['payment', 'commission', 'withdrawal', 'refill', 'transfer', 'card'] as const;
+export const MOVEMENT_KINDS = [
+  'payment',
+  'commission',
+  'withdrawal',
+  'refill',
+  'transfer',
+  'card',
+  'gather',
+] as const;
 export type MovementKind = (typeof MOVEMENT_KINDS)[number];
 
 export type LedgerErrorCode =
@@ -117,6 +126,43 @@ export async function transferAll(
     delta.set(m.to, (delta.get(m.to) ?? 0) + m.amount);
   }
   if (!held) await applyDeltas(trx, dialect, delta);
+}
+
+/**
+ * Before a debit of a wallet that is a group of shards (a merchant's wallet, `ledger/wallets.ts`): the
+ * money of its other shards moved into `wallet`, its first shard, whose conditional debit then sees all of
+ * it. The group's rows are locked first, in id order, on PostgreSQL. One `gather` movement per shard that holds
+ * money, in the caller's transaction; `ref` names what the debit is for.
+ */
+export async function gatherShards(
+  trx: Tx,
+  dialect: Dialect,
+  wallet: { id: number; compte_id: number | null; operateur: string },
+  ref: string,
+  now = Date.now(),
+): Promise<void> {
+  if (wallet.compte_id === null) return;
+  let shards = trx
+    .selectFrom('wallets')
+    .select(['id', 'balance'])
+    .where('compte_id', '=', wallet.compte_id)
+    .where('operateur', '=', wallet.operateur)
+    .orderBy('id');
+  if (dialect === 'postgres') shards = shards.forNoKeyUpdate();
+  const full = (await shards.execute()).filter((w) => Number(w.balance) > 0 && w.id !== wallet.id);
+  await transferAll(
+    trx,
+    dialect,
+    full.map((w) => ({
+      id: `gather:${randomUUID()}`,
+      kind: 'gather',
+      from: w.id,
+      to: wallet.id,
+      amount: Number(w.balance),
+      ref,
+    })),
+    now,
+  );
 }
 
 /** A movement not recorded because its id was: the same movement again, or ID_REUSED. */

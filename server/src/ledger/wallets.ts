@@ -16,6 +16,44 @@ export function accountWalletCodeSql(compteId: string, operateur: string): strin
   return `'compte:' || ${compteId} || ':' || ${operateur}`;
 }
 
+/**
+ * A merchant's wallets take the payments of every group commit, and groups run side by side (on
+ * PostgreSQL, and across instances): so that they do not all queue for one row, each merchant wallet is a
+ * group of shards like the shared wallets below, "compte:5:OM" first and "compte:5:OM#1" … "#15" after
+ * it, all with the account's `compte_id` and `operateur`. A group of payments credits one shard; the
+ * wallet's balance is the sum of its shards (`accountWallet`, `accountWallets`); a debit first gathers the
+ * shards into the first one (ledger `gatherShards`), whose conditional update then sees all the money.
+ * A customer's single wallet is one row: it is debited far more often than credited in bursts.
+ */
+export const ACCOUNT_SHARDS = 16;
+
+/** The code of shard `k` of an account wallet. */
+export function accountShardCode(compteId: number, operateur: string, k: number): string {
+  const code = accountWalletCode(compteId, operateur);
+  return k === 0 ? code : `${code}${SHARD_SEPARATOR}${k}`;
+}
+
+const ACCOUNT_SHARD_NUMBERS = Array.from({ length: ACCOUNT_SHARDS }, (_, k) => k);
+
+/** The shard of an account wallet that the movements keyed `key` credit (as `shardFor` picks). */
+export const accountShardFor = (key: string): number => shardFor(ACCOUNT_SHARD_NUMBERS, key);
+
+/** Whether an account wallet of this label is a group of shards. */
+export const isShardedLabel = (operateur: string) => operateur !== CUSTOMER_WALLET;
+
+/** The rows of the wallets of a new account (each sharded wallet's shards included), all at zero. */
+export function accountWalletRows(compteId: number, labels: readonly string[], now: number) {
+  return labels.flatMap((operateur) =>
+    Array.from({ length: isShardedLabel(operateur) ? ACCOUNT_SHARDS : 1 }, (_, k) => ({
+      code: accountShardCode(compteId, operateur, k),
+      compte_id: compteId,
+      operateur,
+      allow_negative: 0,
+      created_at: now,
+    })),
+  );
+}
+
 /** Opens the wallets of a new account, all at zero. */
 export async function createAccountWallets(
   trx: Tx,
@@ -26,28 +64,33 @@ export async function createAccountWallets(
   if (labels.length === 0) return;
   await trx
     .insertInto('wallets')
-    .values(
-      labels.map((operateur) => ({
-        code: accountWalletCode(compteId, operateur),
-        compte_id: compteId,
-        operateur,
-        allow_negative: 0,
-        created_at: now,
-      })),
-    )
+    .values(accountWalletRows(compteId, labels, now))
     .execute();
 }
 
+/**
+ * An account's wallet of this label: the first shard's row (its id is the wallet's, for debits and for the
+ * app), with the balance of all its shards.
+ */
 export async function accountWallet(
   db: Executor,
   compteId: number,
   operateur: string,
 ): Promise<WalletRow | undefined> {
-  return db
+  const rows = await db
     .selectFrom('wallets')
     .selectAll()
-    .where('code', '=', accountWalletCode(compteId, operateur))
-    .executeTakeFirst();
+    .where('compte_id', '=', compteId)
+    .where('operateur', '=', operateur)
+    .execute();
+  return summed(rows, accountWalletCode(compteId, operateur));
+}
+
+/** The first shard of a group with the sum of the group's balances; undefined without a first shard. */
+function summed(rows: WalletRow[], code: string): WalletRow | undefined {
+  const first = rows.find((r) => r.code === code);
+  if (!first) return undefined;
+  return { ...first, balance: rows.reduce((sum, r) => sum + Number(r.balance), 0) };
 }
 
 export const settlementCode = (label: string) => `settlement:${label}`;
@@ -69,8 +112,7 @@ export async function settlementWallet(db: Executor, label: string): Promise<Wal
  * part in nearly every payment. So that payments do not all queue for the lock of one row, each is a group
  * of wallets (shards): the first keeps the plain code ("settlement:OM"), the others are "settlement:OM#1",
  * "settlement:OM#2", … A movement uses the shard its id hashes to (`shardFor`); the group's balance is the
- * sum of its shards (`sharedBalance`). Account wallets are never sharded: their debit stays one
- * conditional update of one row.
+ * sum of its shards (`sharedBalance`). Merchant wallets are groups too (`ACCOUNT_SHARDS`, above).
  */
 export const SHARD_SEPARATOR = '#';
 
@@ -110,9 +152,24 @@ export async function sharedBalance(db: Executor, code: string): Promise<number>
   return Number(row?.total ?? 0);
 }
 
-/** An account's wallets, in the order they were opened. */
+/** An account's wallets, in the order they were opened, each with the balance of all its shards. */
 export async function accountWallets(db: Executor, compteId: number): Promise<WalletRow[]> {
-  return db.selectFrom('wallets').selectAll().where('compte_id', '=', compteId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('wallets')
+    .selectAll()
+    .where('compte_id', '=', compteId)
+    .orderBy('id')
+    .execute();
+  const byLabel = new Map<string, WalletRow[]>();
+  for (const r of rows) {
+    const group = byLabel.get(r.operateur);
+    if (group) group.push(r);
+    else byLabel.set(r.operateur, [r]);
+  }
+  return [...byLabel]
+    .map(([operateur, group]) => summed(group, accountWalletCode(compteId, operateur)))
+    .filter((w): w is WalletRow => w !== undefined)
+    .sort((a, b) => a.id - b.id);
 }
 
 /** An account's balance: the sum of its wallets. */

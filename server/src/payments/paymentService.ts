@@ -24,9 +24,11 @@ import {
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { type MovementRequest, nettedGroup, postingSql, transferAll } from '../ledger/ledger.ts';
 import {
+  accountShardFor,
   accountWallet,
   accountWalletCode,
   accountWalletCodeSql,
+  SHARD_SEPARATOR,
   settlementCode,
   shardFor,
   sharedWalletIds,
@@ -672,36 +674,28 @@ export class PaymentService {
       params.push(v);
       return `$${params.length}`;
     };
-    // Each payment's settlement shard (for whichever operator it was) and revenue shard, chosen by the
-    // payment as `settled` does.
-    const revenueGroup = await this.sharedWallets(ex, REVENUE_WALLET_CODE);
-    const settlementGroups = await Promise.all(
-      MOBILE_OPERATORS.map((op) => this.sharedWallets(ex, settlementCode(op))),
+    // One shard of each group for the whole group: the settlement shard of each operator, the revenue
+    // shard, and the shard of each merchant's wallet. Groups running side by side (here and on other
+    // instances) then seldom lock a row in common; a payment's two movements still use one shard.
+    const key = `${PAYMENT_MOVEMENT}${items[0].recordId}`;
+    const revenue = shardFor(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
+    const settlement = await Promise.all(
+      MOBILE_OPERATORS.map(async (op) => shardFor(await this.sharedWallets(ex, settlementCode(op)), key)),
     );
-    const x = { id: [] as number[], op: [] as string[], settlement: [] as number[], revenue: [] as number[] };
-    for (const it of items) {
-      const key = `${PAYMENT_MOVEMENT}${it.recordId}`;
-      const revenue = shardFor(revenueGroup, key);
-      MOBILE_OPERATORS.forEach((op, k) => {
-        x.id.push(it.recordId);
-        x.op.push(op);
-        x.settlement.push(shardFor(settlementGroups[k], key));
-        x.revenue.push(revenue);
-      });
-    }
+    const merchantShard = accountShardFor(key);
     const when = `${at(now)}::bigint`;
     const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
-x(id, op, settlement, revenue) as (
-  select * from unnest(${at(x.id)}::bigint[], ${at(x.op)}::text[], ${at(x.settlement)}::bigint[], ${at(x.revenue)}::bigint[])
+x(op, settlement, revenue) as (
+  select *, ${at(revenue)}::bigint from unnest(${at([...MOBILE_OPERATORS])}::text[], ${at(settlement)}::bigint[])
 ),
 mv as (
   select ${at(COMMISSION_MOVEMENT)}::text || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
-  from a join x on x.id = a.id and x.op = a.operateur
+  from a join x on x.op = a.operateur
   where a.status = ${at(STATUS.successful)} and a.commission > 0
   union all
   select ${at(PAYMENT_MOVEMENT)}::text || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
-  from a join x on x.id = a.id and x.op = a.operateur
-  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')}
+  from a join x on x.op = a.operateur
+  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')} || ${at(merchantShard === 0 ? '' : `${SHARD_SEPARATOR}${merchantShard}`)}::text
   where a.status = ${at(STATUS.successful)} and a.charged > a.commission
 ), ${postingSql('select * from mv', 'fail')}
 select r.reference, a.token_achat,

@@ -15,7 +15,7 @@ import {
   WITHDRAWAL_TEXT,
   type WithdrawalKind,
 } from '../domain/withdrawals.ts';
-import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
+import { gatherShards, hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { REVENUE_WALLET_CODE } from './paymentService.ts';
@@ -148,6 +148,8 @@ export class WithdrawalService {
           .executeTakeFirstOrThrow();
         const ids = movementIds(id);
         const ref = String(id);
+        // The wallet's money may lie in any of its shards: all of it into the first, which is debited.
+        await gatherShards(trx, store.dialect, wallet, ref, now);
         await hold(
           trx,
           {
