@@ -130,9 +130,9 @@ export async function transferAll(
 
 /**
  * Before a debit of a wallet that is a group of shards (a merchant's wallet, `ledger/wallets.ts`): the
- * money of its other shards moved into `wallet`, its first shard, whose conditional debit then sees all of
- * it. The group's rows are locked first, in id order, on PostgreSQL. One `gather` movement per shard that holds
- * money, in the caller's transaction; `ref` names what the debit is for.
+ * money of its other shards moved into `wallet`, its first shard, whose conditional debit then sees all
+ * of it. The group's rows are locked first, in id order, on PostgreSQL. One `gather` movement per shard
+ * that holds money, in the caller's transaction; `ref` names what the debit is for.
  */
 export async function gatherShards(
   trx: Tx,

@@ -27,11 +27,8 @@ export function accountWalletCodeSql(compteId: string, operateur: string): strin
  */
 export const ACCOUNT_SHARDS = 16;
 
-/** The code of shard `k` of an account wallet. */
-export function accountShardCode(compteId: number, operateur: string, k: number): string {
-  const code = accountWalletCode(compteId, operateur);
-  return k === 0 ? code : `${code}${SHARD_SEPARATOR}${k}`;
-}
+/** What follows an account wallet's code in the code of its shard `k` ("" for the first, "#k" after). */
+export const accountShardSuffix = (k: number): string => (k === 0 ? '' : `${SHARD_SEPARATOR}${k}`);
 
 const ACCOUNT_SHARD_NUMBERS = Array.from({ length: ACCOUNT_SHARDS }, (_, k) => k);
 
@@ -39,13 +36,13 @@ const ACCOUNT_SHARD_NUMBERS = Array.from({ length: ACCOUNT_SHARDS }, (_, k) => k
 export const accountShardFor = (key: string): number => shardFor(ACCOUNT_SHARD_NUMBERS, key);
 
 /** Whether an account wallet of this label is a group of shards. */
-export const isShardedLabel = (operateur: string) => operateur !== CUSTOMER_WALLET;
+const isShardedLabel = (operateur: string) => operateur !== CUSTOMER_WALLET;
 
 /** The rows of the wallets of a new account (each sharded wallet's shards included), all at zero. */
-export function accountWalletRows(compteId: number, labels: readonly string[], now: number) {
+function accountWalletRows(compteId: number, labels: readonly string[], now: number) {
   return labels.flatMap((operateur) =>
     Array.from({ length: isShardedLabel(operateur) ? ACCOUNT_SHARDS : 1 }, (_, k) => ({
-      code: accountShardCode(compteId, operateur, k),
+      code: accountWalletCode(compteId, operateur) + accountShardSuffix(k),
       compte_id: compteId,
       operateur,
       allow_negative: 0,

@@ -25,10 +25,10 @@ import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { type MovementRequest, nettedGroup, postingSql, transferAll } from '../ledger/ledger.ts';
 import {
   accountShardFor,
+  accountShardSuffix,
   accountWallet,
   accountWalletCode,
   accountWalletCodeSql,
-  SHARD_SEPARATOR,
   settlementCode,
   shardFor,
   sharedWalletIds,
@@ -695,7 +695,7 @@ mv as (
   union all
   select ${at(PAYMENT_MOVEMENT)}::text || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
   from a join x on x.op = a.operateur
-  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')} || ${at(merchantShard === 0 ? '' : `${SHARD_SEPARATOR}${merchantShard}`)}::text
+  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')} || ${at(accountShardSuffix(merchantShard))}::text
   where a.status = ${at(STATUS.successful)} and a.charged > a.commission
 ), ${postingSql('select * from mv', 'fail')}
 select r.reference, a.token_achat,
