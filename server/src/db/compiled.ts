@@ -114,7 +114,23 @@ export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
   };
 }
 
-type SqlType = 'integer' | 'bigint' | 'text';
+export type SqlType = 'integer' | 'bigint' | 'text';
+
+/**
+ * PostgreSQL, in a statement written by hand: rows given as one array per column,
+ * `unnest($1::text[], $2::bigint[], …)`, each column's values pushed onto `params` (the same form as
+ * `valuesList` there, and the same text for any number of rows).
+ */
+export function unnestSql(
+  params: unknown[],
+  columns: readonly (readonly [SqlType, readonly unknown[]])[],
+): string {
+  const arrays = columns.map(([type, values]) => {
+    params.push(values);
+    return `$${params.length}::${type}[]`;
+  });
+  return `unnest(${arrays.join(', ')})`;
+}
 
 /**
  * A list of `n` rows of values to join with or update from (`update t set … from (…) v where …`), filled

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
-import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
+import { bySize, compiled, listParams, rowSlots, unnestSql, valuesList } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
 import type { Dialect, Executor, Tx } from '../db/store.ts';
 
@@ -249,10 +249,19 @@ async function postHeld(trx: Tx, held: readonly { m: MovementRequest; now: numbe
   }
   const list = [...byId.values()];
   const params: unknown[] = [];
-  for (const { m, now } of list) params.push(m.id, m.kind, m.from, m.to, m.amount, m.ref ?? null, now);
+  const source = `select * from ${unnestSql(params, [
+    ['text', list.map((h) => h.m.id)],
+    ['text', list.map((h) => h.m.kind)],
+    ['bigint', list.map((h) => h.m.from)],
+    ['bigint', list.map((h) => h.m.to)],
+    ['bigint', list.map((h) => h.m.amount)],
+    ['text', list.map((h) => h.m.ref ?? null)],
+    ['bigint', list.map((h) => h.now)],
+  ])}`;
   let row: { updated: number; wanted: number; inserted: string[] };
   try {
-    row = (await trx.executeQuery(CompiledQuery.raw(postHeldSql(list.length), params))).rows[0] as typeof row;
+    const text = `with ${postingSql(source, 'skip')}\nselect ${POSTING_RESULT}`;
+    row = (await trx.executeQuery(CompiledQuery.raw(text, params))).rows[0] as typeof row;
   } catch (err) {
     throw (
       movementsErrorOf(
@@ -276,19 +285,10 @@ const sameMovement = (a: MovementRequest, b: MovementRequest) =>
   a.amount === b.amount &&
   (a.ref ?? null) === (b.ref ?? null);
 
-const postHeldSql = bySize((n) => {
-  const rows = Array.from({ length: n }, (_, i) => {
-    const k = i * 7;
-    return `($${k + 1}, $${k + 2}, $${k + 3}::bigint, $${k + 4}::bigint, $${k + 5}::bigint, $${k + 6}, $${k + 7}::bigint)`;
-  });
-  return `with ${postingSql(`values ${rows.join(', ')}`, 'skip')}
-select ${POSTING_RESULT}`;
-});
-
 /**
  * PostgreSQL: the parts of a `with` that post movements and move the wallets by what they recorded. `m`
- * records the rows of `source` (a `values …` or a `select …` of id, kind, from_wallet, to_wallet, amount,
- * ref, created_at); `d`, `l` and `u` move each wallet by its net change, the wallets locked first in id
+ * records the rows of `source` (a `select …` of id, kind, from_wallet, to_wallet, amount, ref,
+ * created_at); `d`, `l` and `u` move each wallet by its net change, the wallets locked first in id
  * order, their floor refusing the whole statement when one cannot pay. An id already recorded is left
  * out (`repeats: 'skip'`, for the caller to check after) or fails the whole statement (`'fail'`).
  */

@@ -7,6 +7,7 @@ import {
   rowSlots,
   type Slot,
   shiftParams,
+  unnestSql,
   valuesList,
 } from '../db/compiled.ts';
 import type { Db, Executor, Store, Tx } from '../db/store.ts';
@@ -686,7 +687,10 @@ export class PaymentService {
     const when = `${at(now)}::bigint`;
     const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
 x(op, settlement, revenue) as (
-  select *, ${at(revenue)}::bigint from unnest(${at([...MOBILE_OPERATORS])}::text[], ${at(settlement)}::bigint[])
+  select *, ${at(revenue)}::bigint from ${unnestSql(params, [
+    ['text', MOBILE_OPERATORS],
+    ['bigint', settlement],
+  ])}
 ),
 mv as (
   select ${at(COMMISSION_MOVEMENT)}::text || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}

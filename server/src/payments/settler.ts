@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
 import '../db/operatorsSchema.ts';
-import { bySize, compiled, listParams, rowSlots, valuesList } from '../db/compiled.ts';
+import { bySize, compiled, listParams, rowSlots, unnestSql, valuesList } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -313,24 +313,20 @@ export class Settler {
     const times = this.requestTimes(now);
     const params = [...owner.parameters, times.created_at, times.expires_at, times.next_check_at];
     const references = list.map(() => newReference());
-    const column = (of: (item: (typeof list)[number], i: number) => unknown, type: string) => {
-      params.push(list.map(of));
-      return `$${params.length}::${type}[]`;
-    };
     const t = params.length - 2;
-    const values = [
-      column((it) => it.key, 'text'),
-      column((_, i) => references[i], 'text'),
-      column((it) => it.request.flow, 'text'),
-      column((it) => it.request.operateur, 'text'),
-      column((it) => it.request.kind, 'text'),
-      column((it) => it.request.telephone, 'text'),
-      column((it) => it.request.montant, 'bigint'),
-    ];
+    const values = unnestSql(params, [
+      ['text', list.map((it) => it.key)],
+      ['text', references],
+      ['text', list.map((it) => it.request.flow)],
+      ['text', list.map((it) => it.request.operateur)],
+      ['text', list.map((it) => it.request.kind)],
+      ['text', list.map((it) => it.request.telephone)],
+      ['bigint', list.map((it) => it.request.montant)],
+    ]);
     const text = `with o as (${owner.sql})
 insert into operator_requests (reference, flow, record_id, operateur, kind, telephone, montant, state, created_at, expires_at, next_check_at)
 select v.reference, v.flow, o.id, v.operateur, v.kind, v.telephone, v.montant, 'open', $${t}::bigint, $${t + 1}::bigint, $${t + 2}::bigint
-from o join unnest(${values.join(', ')}) as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
+from o join ${values} as v(key, reference, flow, operateur, kind, telephone, montant) on v.key = o.${keyColumn}
 returning reference, record_id`;
     const made = (await ex.executeQuery(CompiledQuery.raw(text, params))).rows as {
       reference: string;
