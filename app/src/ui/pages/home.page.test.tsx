@@ -119,6 +119,8 @@ describe('dashboard', () => {
     });
     await screen.findByRole('button', { name: /7500 XAF/ });
     expect(screen.getByRole('button', { name: /Total Paiement\s*0 achats/ })).toBeTruthy();
+    // The list is asked for after the payment types: release it only once it is held.
+    await act(() => vi.waitFor(() => expect(holdPayments).toBe(false)));
     peer.release();
     await screen.findByRole('button', { name: /2 achats/ });
     expect(screen.getByRole('button', { name: /Opérations\s*3 effectuées/ })).toBeTruthy();
