@@ -20,7 +20,7 @@ export type Slot = (<K extends string>(name: K) => never) & { readonly dialect: 
 interface Built {
   sql: string;
   /**
-   * For each parameter: the name of its slot (and, for a slot of `rowSlots`, its row and column; for a
+   * For each parameter: the name of its slot (and, for a slot of a row of `valuesList` on SQLite, its row and column; for a
    * column of `valuesList` on PostgreSQL, its column, the whole of it), or the fixed value the builder put
    * there.
    */
@@ -75,7 +75,9 @@ export function compiled<P extends Params, R = unknown>(
       if (!('slot' in s)) return s.value;
       if (s.whole) return (rows ?? []).map((row) => row[s.column as string] ?? null);
       const row = rows && s.column !== undefined ? rows[s.row as number] : undefined;
-      return row && (s.column as string) in row ? row[s.column as string] : values[s.slot];
+      const value = row && (s.column as string) in row ? row[s.column as string] : values[s.slot];
+      // A row past the end of the list (see `bySize`) is all nulls.
+      return value === undefined && s.row !== undefined ? null : value;
     });
     return { sql: built.sql, parameters };
   };
@@ -101,14 +103,32 @@ export function shiftParams(text: string, by: number): string {
   return text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + by}`);
 }
 
-/** For statements whose shape depends on a number of rows: one compiled statement per number, made on first use. */
+/**
+ * The number of rows a statement for `n` rows is made for: `n` up to 4, then the next of 6, 8, 12, 16, 24,
+ * 32, 48, 64, 96… A handful of statements serve every group size, at most a third of their rows unused.
+ */
+export function sizeClass(n: number): number {
+  if (n <= 4) return n;
+  for (let size = 4; ; size *= 2) {
+    if (n <= size * 1.5) return size * 1.5;
+    if (n <= size * 2) return size * 2;
+  }
+}
+
+/**
+ * For statements whose shape depends on a number of rows: one compiled statement per size class
+ * (`sizeClass`), made on first use. The slots of the rows past the end of the list are null, so a statement
+ * must match nothing with an all-null row: join or update on one of its columns, or filter it out
+ * (`insertList`). Kept few because each one made stays, with SQLite's prepared statement for it.
+ */
 export function bySize<Q>(make: (n: number) => Q): (n: number) => Q {
   const made = new Map<number, Q>();
   return (n) => {
-    let q = made.get(n);
+    const size = sizeClass(n);
+    let q = made.get(size);
     if (!q) {
-      q = make(n);
-      made.set(n, q);
+      q = make(size);
+      made.set(size, q);
     }
     return q;
   };
@@ -161,13 +181,35 @@ export function valuesList<Cols extends Record<string, SqlType>>(db: Db, p: Slot
   >;
 }
 
-/** Row `i`'s slots for these columns, for a multi-row insert (`values(rows.map((_, i) => rowSlots(…)))`). */
-export function rowSlots<C extends string>(p: Slot, i: number, columns: readonly C[]): Record<C, never> {
-  return Object.fromEntries(columns.map((c) => [c, p(`${c}_${i}`)])) as Record<C, never>;
+/**
+ * `insert into table (…) select … from valuesList(…)`: the rows of `listParams`, with `fixed` values the
+ * same for every row (a type, and a value or slot). The first column is never null in a row of the list:
+ * the all-null rows that fill a statement's size class (`bySize`) are left out by it.
+ */
+export function insertList<Cols extends Record<string, SqlType>>(
+  db: Db,
+  p: Slot,
+  n: number,
+  table: keyof Database & string,
+  columns: Cols,
+  fixed: Record<string, readonly [SqlType, unknown]> = {},
+) {
+  const names = Object.keys(columns);
+  const rows = db
+    .selectFrom(valuesList(db, p, n, columns).as('v'))
+    .select([
+      ...names.map((c) => sql.ref(`v.${c}`).as(c)),
+      ...Object.entries(fixed).map(([c, [type, value]]) => sql`cast(${value} as ${sql.raw(type)})`.as(c)),
+    ])
+    .where(sql.ref(`v.${names[0]}`), 'is not', null);
+  return db
+    .insertInto(table)
+    .columns([...names, ...Object.keys(fixed)] as never)
+    .expression(rows as never);
 }
 
 /**
- * The values of the slots of `valuesList` or `rowSlots` for these rows (the slot `c_i` is `rows[i].c`),
+ * The values of the slots of `valuesList` for these rows (the slot `c_i` is `rows[i].c`),
  * beside the named ones of `params`. The rows are read when the statement runs, not copied.
  */
 export function listParams(rows: Record<string, unknown>[], params: Record<string, unknown> = {}) {

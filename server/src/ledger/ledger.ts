@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
-import { bySize, compiled, listParams, rowSlots, unnestSql, valuesList } from '../db/compiled.ts';
+import { bySize, compiled, insertList, listParams, unnestSql, valuesList } from '../db/compiled.ts';
 import type { MovementRow, MovementState } from '../db/schema.ts';
 import type { Dialect, Executor, Tx } from '../db/store.ts';
 
@@ -364,7 +364,14 @@ function makeWalletUpdates(n: number) {
   };
 }
 
-const MOVEMENT_FIELDS = ['id', 'kind', 'from_wallet', 'to_wallet', 'amount', 'ref'] as const;
+const MOVEMENT_COLUMNS = {
+  id: 'text',
+  kind: 'text',
+  from_wallet: 'bigint',
+  to_wallet: 'bigint',
+  amount: 'bigint',
+  ref: 'text',
+} as const;
 
 function movementParams(ms: readonly MovementRequest[], now: number): Record<string, unknown> {
   return listParams(
@@ -383,16 +390,11 @@ function movementParams(ms: readonly MovementRequest[], now: number): Record<str
 function makeInsert(n: number) {
   // Only the ids come back: the rows are what was asked, and a wider RETURNING costs more than the insert.
   return compiled<Record<string, unknown>, { id: string }>((db, p) =>
-    db
-      .insertInto('movements')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          ...rowSlots(p, i, MOVEMENT_FIELDS),
-          state: 'posted' as const,
-          created_at: p('now'),
-          settled_at: p('now'),
-        })),
-      )
+    insertList(db, p, n, 'movements', MOVEMENT_COLUMNS, {
+      state: ['text', 'posted'],
+      created_at: ['bigint', p('now')],
+      settled_at: ['bigint', p('now')],
+    })
       .onConflict((oc) => oc.column('id').doNothing())
       .returning('id'),
   );

@@ -3,8 +3,8 @@ import { CoalescedReads } from '../db/coalesce.ts';
 import {
   bySize,
   compiled,
+  insertList,
   listParams,
-  rowSlots,
   type Slot,
   shiftParams,
   unnestSql,
@@ -202,35 +202,25 @@ interface Opening {
   merchantId: number;
 }
 
-const PAYMENT_FIELDS = [
-  'compte_id',
-  'service_id',
-  'operateur',
-  'montant',
-  'commission',
-  'charged',
-  'telephone',
-  'payeur_compte_id',
-  'token_achat',
-  'pending_key',
-  'created_at',
-] as const;
+/** The columns of a request's record, as `insertList` takes them. */
+const PAYMENT_COLUMNS = {
+  compte_id: 'integer',
+  service_id: 'integer',
+  operateur: 'text',
+  montant: 'bigint',
+  commission: 'bigint',
+  charged: 'bigint',
+  telephone: 'text',
+  payeur_compte_id: 'integer',
+  token_achat: 'text',
+  pending_key: 'text',
+  created_at: 'bigint',
+} as const;
 
 /** Several requests recorded at once; those whose number already has one waiting are left out. */
 const insertPayments = bySize((n) =>
   compiled<Record<string, unknown>, { id: number; pending_key: string }>((db, p) =>
-    db
-      .insertInto('paiements')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          ...rowSlots(p, i, PAYMENT_FIELDS),
-          revenu: null,
-          status: STATUS.pending,
-          answered_at: null,
-          txnid: null,
-          payment_id: null,
-        })),
-      )
+    insertList(db, p, n, 'paiements', PAYMENT_COLUMNS, { status: ['text', STATUS.pending] })
       .onConflict((oc) => oc.column('pending_key').doNothing())
       .returning(['id', 'pending_key']),
   ),

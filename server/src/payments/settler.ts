@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CompiledQuery, sql } from 'kysely';
 import '../db/operatorsSchema.ts';
-import { bySize, compiled, listParams, rowSlots, unnestSql, valuesList } from '../db/compiled.ts';
+import { bySize, compiled, insertList, listParams, unnestSql, valuesList } from '../db/compiled.ts';
 import type { OperatorRequestRow } from '../db/operatorsSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -138,33 +138,22 @@ const PARALLEL = 16;
 
 // The statements of every request, built once (see db/compiled.ts); the inserts and the final outcomes
 // of several requests at once as well.
-const REQUEST_FIELDS = [
-  'reference',
-  'flow',
-  'record_id',
-  'operateur',
-  'kind',
-  'telephone',
-  'montant',
-  'created_at',
-  'expires_at',
-  'next_check_at',
-] as const;
+const REQUEST_COLUMNS = {
+  reference: 'text',
+  flow: 'text',
+  record_id: 'bigint',
+  operateur: 'text',
+  kind: 'text',
+  telephone: 'text',
+  montant: 'bigint',
+  created_at: 'bigint',
+  expires_at: 'bigint',
+  next_check_at: 'bigint',
+} as const;
 
 const insertRequests = bySize((n) =>
   compiled<Record<string, unknown>>((db, p) =>
-    db.insertInto('operator_requests').values(
-      Array.from({ length: n }, (_, i) => ({
-        ...rowSlots(p, i, REQUEST_FIELDS),
-        state: 'open',
-        outcome: null,
-        txnid: null,
-        reason: null,
-        checks: 0,
-        settled_at: null,
-        settled_by: null,
-      })),
-    ),
+    insertList(db, p, n, 'operator_requests', REQUEST_COLUMNS, { state: ['text', 'open'] }),
   ),
 );
 
