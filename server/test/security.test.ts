@@ -380,6 +380,8 @@ describe('the QR purchase token in logs', () => {
     ],
     ['/Kelvara/paiement/add/3?TOKENACHAT=x', '/Kelvara/paiement/add/3?TOKENACHAT=[REDACTED]'],
     ['/Kelvara/paiement/?token=abc', '/Kelvara/paiement/?token=[REDACTED]'],
+    // A key written with escapes is still the key.
+    ['/Kelvara/paiement/?tok%65n=abc&x+y=1', '/Kelvara/paiement/?tok%65n=[REDACTED]&x+y=1'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -56,7 +56,9 @@ export function redactUrl(url: string): string {
       .split('&')
       .map((pair) => {
         const eq = pair.indexOf('=');
-        const key = decodeURIComponentSafe(eq === -1 ? pair : pair.slice(0, eq)).toLowerCase();
+        const raw = eq === -1 ? pair : pair.slice(0, eq);
+        // Most keys are plain letters: decoded only when they hold an escape or a "+".
+        const key = (/[%+]/.test(raw) ? decodeURIComponentSafe(raw) : raw).toLowerCase();
         return eq !== -1 && sensitiveQueryKeys.has(key) ? `${pair.slice(0, eq)}=${REDACTED}` : pair;
       })
       .join('&');

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Clock } from '../domain/clock.ts';
 import {
   type OperatorAdapter,
@@ -45,7 +45,7 @@ export interface SandboxOptions {
 
 /** The sandbox's transaction id of a request: the same at every status query, on every instance. */
 function sandboxTxnid(req: OperatorRequest): string {
-  return `${req.operateur}${createHash('sha256').update(req.reference).digest('hex').slice(0, 12).toUpperCase()}`;
+  return `${req.operateur}${hash('sha256', req.reference, 'hex').slice(0, 12).toUpperCase()}`;
 }
 
 /**
