@@ -2,7 +2,7 @@
 // route that does one small read; the server's memory and the commit-to-answer time with 5000 QR token
 // lookups waiting at once; the time and size of one merchant's listing of 100 000 payments. On SQLite
 // (a file, WAL, its log flushed before each answer) and on a throwaway PostgreSQL cluster. Traffic stays on 127.0.0.1.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
@@ -174,8 +174,15 @@ async function payLoad(
   );
 }
 
+/**
+ * Writes back what earlier parts left in the page cache (a seeded listing, a fresh PostgreSQL cluster
+ * made without syncing), so that it does not compete with the commits measured next.
+ */
+export const quietDisk = () => execFileSync('sync');
+
 async function throughput(child: Child, label: string) {
   const m = await account(child.port, 'marchand');
+  quietDisk();
   const pay = await payLoad(child.port, m, () => child.call({ cmd: 'busy' }));
   const { busy, cpuMs } = await child.call<{ busy: number; cpuMs: number }>({ cmd: 'busy' });
   const non2xx = pay.non2xx;
@@ -356,10 +363,12 @@ function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
 async function scaleOut(first: Child, env: Record<string, string>, label: string) {
   const m = await account(first.port, 'marchand');
   const one = await roundRobin([first.port]);
+  quietDisk();
   const alone = await payLoad(one.port, m).finally(() => one.close());
   const second = await startChild(env);
   try {
     const two = await roundRobin([first.port, second.port]);
+    quietDisk();
     const pair = await payLoad(two.port, m).finally(() => two.close());
     const r1 = Math.round(alone.requests.average);
     const r2 = Math.round(pair.requests.average);

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.ts';
 import { configFromEnv, type ServerConfig } from '../server/src/config.ts';
 import { createDatabase, startPgCluster } from '../server/test/pgCluster.ts';
+import { quietDisk } from './payments.ts';
 import { figure } from './report.ts';
 
 // Throughput and tail latency of an authenticated user lookup (token check + user record + balance)
@@ -127,6 +128,7 @@ export async function benchServer(): Promise<void> {
     const cluster = await startPgCluster({ durable: true });
     try {
       const databaseUrl = await createDatabase(cluster.adminUrl, 'kelvara_bench');
+      quietDisk();
       const barePg = await bareRun('bare Fastify, constant answer');
       const postgres = await lookup({ ...base, databaseUrl });
       line('constant in our server, PostgreSQL', postgres.constant, barePg);
