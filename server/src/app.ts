@@ -159,11 +159,23 @@ export async function buildServer(
   // One log line per request, with secrets in the path or query hidden. Its fields are fixed and none is
   // a redacted one, so it is written as the line pino would write, without pino's walk over the object
   // and its redaction pass: those cost more than a simple route itself.
+  // The lines of one turn of the event loop are written together: the sink measures the whole of what it
+  // holds at every write, which under load made each line cost a copy of the kilobytes queued before it.
   const sink = destination as { write(line: string): unknown };
+  let lines = '';
+  const writeLines = () => {
+    const text = lines;
+    lines = '';
+    if (text) sink.write(text);
+  };
   app.addHook('onResponse', (request, reply, done) => {
-    if (pinoLogger.isLevelEnabled('info')) sink.write(requestLine(request, reply));
+    if (pinoLogger.isLevelEnabled('info')) {
+      if (!lines) setImmediate(writeLines);
+      lines += requestLine(request, reply);
+    }
     done();
   });
+  app.addHook('onClose', async () => writeLines());
 
   // The app sends "Content-type: application/json" on every request, bodiless POSTs included.
   app.removeContentTypeParser('application/json');

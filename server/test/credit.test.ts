@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleRefill } from '../src/domain/credit.ts';
 import { accountBalance, walletBalance } from '../src/ledger/wallets.ts';
-import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { logWritten, startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import { expectBooksBalanced } from './paymentFixtures.ts';
 
 // A customer's own balance: refills from a number, transfers to another customer, and the one attempt
@@ -418,6 +418,7 @@ describe('the request log', () => {
       const c = await s.account({ kind: 'client', password });
       const d = await s.account({ kind: 'client' });
       expect((await refill(s, c, 1000)).status).toBe(200);
+      await logWritten();
       lines.length = 0;
       expect((await transfer(s, c, d.xcode, 100, password)).status).toBe(200);
       expect((await transfer(s, c, d.xcode, 100, `${password}wrong`)).status).toBe(403);
@@ -426,6 +427,7 @@ describe('the request log', () => {
       await s.request('POST', `credit/transfer/${c.idCompte}/${d.xcode}/100/${enc}/extra`, {
         token: c.token,
       });
+      await logWritten();
       const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
       expect(requestLines).toHaveLength(4);
       const all = lines.join('\n');

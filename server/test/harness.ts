@@ -130,6 +130,14 @@ async function pgAdminUrl(): Promise<string> {
 }
 
 /** True when the PostgreSQL suites can run; use with `describe.skipIf`. */
+/**
+ * Resolves once the request lines of the requests answered so far are in the log: the server writes those
+ * of one turn of its event loop together, at the end of that turn.
+ */
+export function logWritten(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 export async function postgresAvailable(): Promise<boolean> {
   if (process.env.KELVARA_TEST_PG_URL) return true;
   const { inject } = await import('vitest');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBanner } from '../src/banner.ts';
 import { configFromEnv } from '../src/config.ts';
 import { redactUrl } from '../src/http/redact.ts';
-import { startTestServer, type TestServer, testConfig } from './harness.ts';
+import { logWritten, startTestServer, type TestServer, testConfig } from './harness.ts';
 import { databases, merchantWithService, pay } from './paymentFixtures.ts';
 
 // What an outside probe of the server must not find: the sandbox outbox open to the network, a payer's
@@ -397,6 +397,7 @@ describe('the QR purchase token in logs', () => {
         await pay(s, { token: c.token, serviceId: m.serviceId, idCpt, telephone: '699887766', tokenAchat });
       }
       await s.request('GET', 'paiement/', { token: m.token, query: { token: tokenAchat } });
+      await logWritten();
       const requests = sink.lines.filter((l) => l.msg === 'request');
       expect(requests.length).toBeGreaterThanOrEqual(3);
       expect(JSON.stringify(sink.lines)).not.toContain(tokenAchat);

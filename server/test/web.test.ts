@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl, registerSensitivePath } from '../src/http/redact.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { logWritten, startTestServer, type TestServer } from './harness.ts';
 
 // The server seen from a browser: the built app with its cache rules, and what the logs keep.
 
@@ -74,6 +74,7 @@ describe('request logs', () => {
     const s = await startTestServer({ config: { logLevel: 'info' }, logStream: sink });
     try {
       const a = await s.account({ password: 'tr3s-secret-pw' });
+      await logWritten();
       lines.length = 0;
       await s.request('GET', `user/find/name/${a.username}`, { token: a.token });
       await s.request('POST', 'login', { body: { username: a.username, password: 'tr3s-secret-pw' } });
@@ -85,6 +86,7 @@ describe('request logs', () => {
         },
       );
       await s.request('GET', 'reset/abcdefghijklmnopqrstuvwxyz0123456789');
+      await logWritten();
       const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
       expect(requestLines).toHaveLength(4);
       // The fields and their order, as pino writes them.
