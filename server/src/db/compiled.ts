@@ -20,9 +20,9 @@ export type Slot = (<K extends string>(name: K) => never) & { readonly dialect: 
 interface Built {
   sql: string;
   /**
-   * For each parameter: the name of its slot (and, for a slot of a row of `valuesList` on SQLite, its row and column; for a
-   * column of `valuesList` on PostgreSQL, its column, the whole of it), or the fixed value the builder put
-   * there.
+   * For each parameter: the name of its slot (and, for a slot of a row of `valuesList` on SQLite, its row
+   * and column; for a column of `valuesList` on PostgreSQL, its column, the whole of it), or the fixed value
+   * the builder put there.
    */
   params: ({ slot: string; row?: number; column?: string; whole?: true } | { value: unknown })[];
 }
