@@ -7,7 +7,7 @@ import type { Db, Store, Tx } from '../db/store.ts';
 // the others commit together. Every caller hears back only once its work is durable.
 //
 // SQLite has one connection: one group runs at a time, and the next runs while the previous one's commit is
-// being flushed to disk. PostgreSQL runs a few groups side by side, each on its own connection, each of
+// being flushed to disk; a group due with few units waits a few turns of the event loop for more. PostgreSQL runs a few groups side by side, each on its own connection, each of
 // units of one kind: there a kind may do a whole group in one statement that commits itself (`single`),
 // one round trip where `begin`, the statements and `commit` would each be one.
 //
@@ -49,6 +49,14 @@ const closures: UnitKind<(trx: Tx) => Promise<unknown>, unknown> = {
 const MAX_BATCH = 64;
 /** Groups in flight at once on PostgreSQL (each holds a pooled connection). */
 const PG_GROUPS = 6;
+/**
+ * SQLite: a group due with fewer units than this waits up to `GATHER_TURNS` more turns of the event loop
+ * for others to join. There a group's statements and commit are the loop's own work, most of it the same
+ * for one unit as for twenty: on the payment load, fewer and larger groups cost 13 % less CPU per payment
+ * (five runs side by side). An idle server's turns take microseconds.
+ */
+const GATHER_UNITS = 20;
+const GATHER_TURNS = 4;
 
 export interface BatcherOptions {
   around?: <T>(trx: Tx, units: () => Promise<T>) => Promise<T>;
@@ -83,11 +91,19 @@ export class CommitBatcher {
     });
   }
 
-  /** Let the requests that arrived together reach the queue before a group starts. */
+  /**
+   * Let the requests that arrived together (on SQLite, over a few turns) reach the queue before a group
+   * starts.
+   */
   private schedule(): void {
     if (this.scheduled || this.running >= this.maxGroups || this.queue.length === 0) return;
     this.scheduled = true;
-    setImmediate(() => {
+    let turns = this.store.dialect === 'sqlite' ? GATHER_TURNS : 0;
+    const start = () => {
+      if (this.queue.length < GATHER_UNITS && turns-- > 0) {
+        setImmediate(start);
+        return;
+      }
       this.scheduled = false;
       while (this.queue.length > 0 && this.running < this.maxGroups) {
         const batch = this.take();
@@ -97,7 +113,8 @@ export class CommitBatcher {
           this.schedule();
         });
       }
-    });
+    };
+    setImmediate(start);
   }
 
   /**
