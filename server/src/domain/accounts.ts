@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { CoalescedReads } from '../db/coalesce.ts';
-import { bySize, compiled } from '../db/compiled.ts';
+import { bySize, compiled, sizeClass } from '../db/compiled.ts';
 import { PAYMENT_TYPES } from '../db/migrations.ts';
 import type { Dialect, Executor, Store } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
@@ -192,8 +192,8 @@ interface UserRecordRow {
 }
 
 /**
- * User records with their account and balance, in one statement built once for each number of users
- * (1, 2, 4… up to `MAX_KEYS`): records are read on every balance refresh, and building a query costs
+ * User records with their account and balance, in one statement built once for each size class of the
+ * number of users (`bySize`): records are read on every balance refresh, and building a query costs
  * several times running it.
  */
 const recordsQuery = bySize((size) => {
@@ -234,9 +234,8 @@ const recordsQuery = bySize((size) => {
 
 /** The records of these users (at most `MAX_KEYS`), by user id; a user that does not exist is left out. */
 async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
-  // The number of slots is a power of two, the last id filling the ones left over.
-  let size = 1;
-  while (size < userIds.length) size *= 2;
+  // The statement's slots are those of the size class, the last id filling the ones left over.
+  const size = sizeClass(userIds.length);
   const values: Record<string, number> = {};
   for (let i = 0; i < size; i++) values[`u${i}`] = userIds[Math.min(i, userIds.length - 1)];
   const { rows } = await recordsQuery(size).run(db, dialect, values);

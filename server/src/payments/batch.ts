@@ -7,9 +7,10 @@ import type { Db, Store, Tx } from '../db/store.ts';
 // the others commit together. Every caller hears back only once its work is durable.
 //
 // SQLite has one connection: one group runs at a time, and the next runs while the previous one's commit is
-// being flushed to disk; a group due with few units waits a few turns of the event loop for more. PostgreSQL runs a few groups side by side, each on its own connection, each of
-// units of one kind: there a kind may do a whole group in one statement that commits itself (`single`),
-// one round trip where `begin`, the statements and `commit` would each be one.
+// being flushed to disk; a group due with few units waits a few turns of the event loop for more.
+// PostgreSQL runs a few groups side by side, each on its own connection, each of units of one kind: there a
+// kind may do a whole group in one statement that commits itself (`single`), one round trip where `begin`,
+// the statements and `commit` would each be one.
 //
 // A unit is a function of the transaction (`run`), or an item of a `UnitKind` (`add`): the items of one
 // kind in a group are done together (a few statements for all of them, the hot path's way of saving
