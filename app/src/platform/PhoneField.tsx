@@ -7,12 +7,19 @@ import {
   type PhoneCountry,
   phoneCountries,
 } from '../lib/phoneCountries';
-import { TextField } from './fields';
 import type { FormKey } from './formKey';
 import { Icon } from './icons';
 import { showDialog } from './scaffold';
 import { useScreenContext } from './screenContext';
 import type { TextController } from './textController';
+import {
+  TextFieldBox,
+  TextFieldFoot,
+  TextFieldIcon,
+  TextFieldInput,
+  TextFieldLabel,
+  TextFieldRoot,
+} from './textField';
 
 // A phone number field with its country picker. It checks the number itself (exactly one of the chosen
 // country's number lengths) and lets the user type no more digits than that country's numbers have.
@@ -62,11 +69,9 @@ export function PhoneField({
   };
 
   return (
-    <TextField
+    <TextFieldRoot
       controller={controller}
       formKey={formKey}
-      label={label}
-      keyboard="number"
       maxLength={country.maxLength}
       validator={(text) => (isValidNumber(country, text) ? null : INVALID_MOBILE_NUMBER)}
       onChanged={(text) => {
@@ -74,31 +79,37 @@ export function PhoneField({
         if (digits !== text) controller.text = digits;
         onChanged?.(`+${country.dialCode}`, digits);
       }}
-      icon={
-        <button
-          type="button"
-          className="k-phone-country"
-          onClick={pick}
-          // The name holds what the button shows (the country code and the dial code) after the country's name.
-          aria-label={`${countryName(country.code, lang)} ${country.code} +${country.dialCode}`}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 4,
-            border: 'none',
-            background: 'none',
-            padding: 0,
-            font: 'inherit',
-            color: '#212121',
-            cursor: 'pointer',
-          }}
-        >
-          <CountryBadge code={country.code} />
-          <span>+{country.dialCode}</span>
-          <Icon name="expand_more" size={18} />
-        </button>
-      }
-    />
+    >
+      {label !== undefined && <TextFieldLabel>{label}</TextFieldLabel>}
+      <TextFieldBox>
+        <TextFieldIcon>
+          <button
+            type="button"
+            className="k-phone-country"
+            onClick={pick}
+            // The name holds what the button shows (the country code and the dial code) after the country's name.
+            aria-label={`${countryName(country.code, lang)} ${country.code} +${country.dialCode}`}
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 4,
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              font: 'inherit',
+              color: '#212121',
+              cursor: 'pointer',
+            }}
+          >
+            <CountryBadge code={country.code} />
+            <span>+{country.dialCode}</span>
+            <Icon name="expand_more" size={18} />
+          </button>
+        </TextFieldIcon>
+        <TextFieldInput keyboard="number" />
+      </TextFieldBox>
+      <TextFieldFoot />
+    </TextFieldRoot>
   );
 }
 

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AlertHost, alerts, showAlert, useAlertOpen } from './alert';
-import { Button, Form, TextField } from './fields';
+import { Button } from './button';
+import { Form } from './form';
 import { FormKey } from './formKey';
 import { TextController } from './textController';
+import { TextField } from './textField';
 
 /** An app root as `App` draws it: inert while an alert is open. */
 function Root() {

@@ -2,11 +2,13 @@ import { validate as isEmail } from 'email-validator';
 import { DelayedAnimation } from '../../animations/delayed_animation';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
-import { Button, Form, TextField } from '../../platform/fields';
+import { Button } from '../../platform/button';
+import { Form } from '../../platform/form';
 import { type FormKey, useFormKey } from '../../platform/formKey';
 import { Scaffold, showDialog } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import { type TextController, useTextController } from '../../platform/textController';
+import { TextField } from '../../platform/textField';
 import { AccountSubmit } from './compte/accountFrame';
 import './compte/compte.css';
 

@@ -2,7 +2,7 @@ import { Couleurs } from '../../config/couleurs';
 import { Services } from '../../config/services';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
-import { Button } from '../../platform/fields';
+import { Button } from '../../platform/button';
 import { Scaffold } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';
 import './onboarding.css';

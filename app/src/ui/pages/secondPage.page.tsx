@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { DelayedAnimation } from '../../animations/delayed_animation';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { LocalizationService, tr, useLocale } from '../../localization_service/localization.service';
-import { Button } from '../../platform/fields';
+import { Button } from '../../platform/button';
 import { Gap } from '../../platform/look';
 import { Scaffold } from '../../platform/scaffold';
 import { useScreenContext } from '../../platform/screenContext';

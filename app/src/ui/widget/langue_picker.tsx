@@ -1,5 +1,5 @@
 import { LocalizationService } from '../../localization_service/localization.service';
-import { Dropdown } from '../../platform/fields';
+import { Dropdown } from '../../platform/dropdown';
 
 /** One language of the pickers: the name stored under "lng", its flag, and the short label shown. */
 export interface LangueItem {

@@ -1,7 +1,7 @@
 // The operator choice of the customer's forms: a whole-width list of the operators, each with its logo
 // and display name.
 
-import { Dropdown } from '../../platform/fields';
+import { Dropdown } from '../../platform/dropdown';
 
 export interface OperatorChoice<T> {
   value: T;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Compte } from '../../../controllers/compte/compte.controller';
-import { Button } from '../../../platform/fields';
+import { Button } from '../../../platform/button';
 import { AppBarLines, BackArrow, BluePage } from '../../../platform/look';
 
 /**

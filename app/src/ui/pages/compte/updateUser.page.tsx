@@ -4,11 +4,12 @@ import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import { Services } from '../../../config/services';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../../localization_service/localization.service';
-import { Form, TextField } from '../../../platform/fields';
+import { Form } from '../../../platform/form';
 import { useFormKey } from '../../../platform/formKey';
 import { http, readJson, segment } from '../../../platform/http';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
+import { TextField } from '../../../platform/textField';
 import { AccountFrame, AccountSubmit } from './accountFrame';
 import './compte.css';
 

@@ -6,11 +6,14 @@ import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { serviceController } from '../../../controllers/service/service.controller';
 import { tr } from '../../../localization_service/localization.service';
-import { Button, Dropdown, Form, TextField } from '../../../platform/fields';
+import { Button } from '../../../platform/button';
+import { Dropdown } from '../../../platform/dropdown';
+import { Form } from '../../../platform/form';
 import type { FormKey } from '../../../platform/formKey';
 import { FieldLabel, SectionTitle } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
+import { TextField } from '../../../platform/textField';
 import { checkMontantAchat, MONTANT_MAX_LENGTH } from './paiement.checks';
 import './paiement.css';
 

@@ -18,11 +18,14 @@ import {
 } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, Dropdown, TextField, useRunning } from '../../../platform/fields';
+import { Button } from '../../../platform/button';
+import { Dropdown } from '../../../platform/dropdown';
 import { useFormKey } from '../../../platform/formKey';
 import { FieldLabel } from '../../../platform/look';
+import { useRunning } from '../../../platform/running';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
+import { TextField } from '../../../platform/textField';
 import { RetraitFrame } from './retraitFrame';
 import { ValidateRetrait } from './validateRetrait.page';
 import './retrait.css';

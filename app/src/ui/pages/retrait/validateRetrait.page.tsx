@@ -8,8 +8,9 @@ import { RetraitController, type ValidationRetrait } from '../../../controllers/
 import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
-import { Button, useRunning } from '../../../platform/fields';
+import { Button } from '../../../platform/button';
 import { RowDivider, ValueRow } from '../../../platform/look';
+import { useRunning } from '../../../platform/running';
 import { useScreenContext } from '../../../platform/screenContext';
 import { RetraitFrame } from './retraitFrame';
 import './retrait.css';

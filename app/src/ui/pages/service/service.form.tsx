@@ -1,12 +1,14 @@
 import { Couleurs } from '../../../config/couleurs';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { tr } from '../../../localization_service/localization.service';
-import { Button, Form, TextField } from '../../../platform/fields';
+import { Button } from '../../../platform/button';
+import { Form } from '../../../platform/form';
 import type { FormKey } from '../../../platform/formKey';
 import { BackArrow, Sheet } from '../../../platform/look';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
+import { TextField } from '../../../platform/textField';
 import './service.css';
 
 // The creation and the update page share this form: a name made of plain letters and spaces, and a

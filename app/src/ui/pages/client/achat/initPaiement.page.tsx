@@ -20,7 +20,8 @@ import {
 import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button, Dropdown } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
+import { Dropdown } from '../../../../platform/dropdown';
 import { BackArrow, BluePage, FieldLabel } from '../../../../platform/look';
 import { type ScreenContext, useScreenContext } from '../../../../platform/screenContext';
 import './achat.css';

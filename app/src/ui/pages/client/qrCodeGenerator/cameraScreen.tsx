@@ -9,7 +9,7 @@ import { Services } from '../../../../config/services';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { type CodeReading, lireCode, texteSousCamera } from '../../../../lib/codeReading';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import { type QrScannerController, QrScannerView } from '../../../../platform/qrScannerView';
 import { Scaffold } from '../../../../platform/scaffold';
 import { type ScreenContext, useScreenContext } from '../../../../platform/screenContext';

@@ -5,7 +5,7 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { DelayedAnimation } from '../../../../animations/delayed_animation';
 import { Compte } from '../../../../controllers/compte/compte.controller';
-import { Button } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import type { FormKey } from '../../../../platform/formKey';
 import { BackArrow, BluePage, SectionTitle } from '../../../../platform/look';
 import './recharge.css';

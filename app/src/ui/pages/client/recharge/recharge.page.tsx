@@ -4,7 +4,7 @@
 import { G } from '../../../../config/global.variables';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import { AppBarLines, BluePage } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { Menu } from '../../../widget/menu';

@@ -7,11 +7,11 @@ import { RechargeCompteController } from '../../../../controllers/paiement/recha
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { CardField } from '../../../../platform/cardSdk';
-import { TextField } from '../../../../platform/fields';
 import { useFormKey } from '../../../../platform/formKey';
 import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
+import { TextField } from '../../../../platform/textField';
 import {
   checkMontantRecharge,
   checkNumero,

@@ -4,11 +4,11 @@
 import { G } from '../../../../config/global.variables';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { TextField } from '../../../../platform/fields';
 import { useFormKey } from '../../../../platform/formKey';
 import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
+import { TextField } from '../../../../platform/textField';
 import {
   checkMontantTransfert,
   checkNumero,

@@ -10,8 +10,8 @@ import { Compte } from '../../../../controllers/compte/compte.controller';
 import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
+import { Button } from '../../../../platform/button';
 import { type CardDetails, CardField } from '../../../../platform/cardSdk';
-import { Button } from '../../../../platform/fields';
 import { BackArrow, BluePage, Gap } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 

@@ -6,10 +6,11 @@ import { useState } from 'react';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { ModePay, OPERATEURS, type OperateurCode } from '../../../../controllers/paiement/modePay.controller';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button, TextField } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
+import { TextField } from '../../../../platform/textField';
 import './saveMode.css';
 import { OperatorPicker } from '../../../widget/operatorPicker';
 

@@ -8,7 +8,7 @@ import { Compte } from '../../../../controllers/compte/compte.controller';
 import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import { BackArrow, BluePage, RowDivider, ValueRow } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 

@@ -6,7 +6,7 @@ import { Compte } from '../../../../controllers/compte/compte.controller';
 import { PaiementController } from '../../../../controllers/paiement/paiement.controller';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
-import { Button } from '../../../../platform/fields';
+import { Button } from '../../../../platform/button';
 import { BackArrow, BluePage, RowDivider, ValueRow } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 
