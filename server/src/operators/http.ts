@@ -60,3 +60,38 @@ export async function jsonBody(res: Response): Promise<unknown> {
     return null;
   }
 }
+
+export interface Pacer {
+  /** Resolves at this caller's turn: turns are at least 1/perSecond of a second apart. */
+  turn(): Promise<void>;
+  /** No turn before `ms` from now (the operator asked us to wait). */
+  holdFor(ms: number): void;
+}
+
+/**
+ * Spaces calls evenly, `perSecond` at most in any second, in the order they ask. Each caller's wait is
+ * known when it asks, so an injected clock and sleep drive it without real time.
+ */
+export function pacer(perSecond: number, clock: () => number, sleep: (ms: number) => Promise<void>): Pacer {
+  const gap = 1000 / perSecond;
+  let next = Number.NEGATIVE_INFINITY;
+  return {
+    async turn() {
+      const now = clock();
+      const at = Math.max(now, next);
+      next = at + gap;
+      if (at > now) await sleep(at - now);
+    },
+    holdFor(ms) {
+      next = Math.max(next, clock() + ms);
+    },
+  };
+}
+
+/** How long a 429 asks us to wait: its `Retry-After` in seconds, else `fallbackMs`. */
+export function retryAfterMs(res: Response, fallbackMs: number): number {
+  const seconds = Number(res.headers.get('retry-after'));
+  return Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds * 1000, 60_000) : fallbackMs;
+}
+
+export const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
