@@ -109,8 +109,8 @@ export async function startOrangeMoneyFake(): Promise<OrangeMoneyFake> {
       const p = payments.get(payToken);
       if (!p) throw new Error(`no pay token ${payToken}`);
       p.status = status;
-      if (status === 'SUCCESSFULL')
-        p.txnid = `MP${Date.now()}.${randomBytes(3).toString('hex').toUpperCase()}`;
+      p.txnid =
+        status === 'SUCCESSFULL' ? `MP${Date.now()}.${randomBytes(3).toString('hex').toUpperCase()}` : null;
     },
     async notify(payToken) {
       const p = payments.get(payToken);
