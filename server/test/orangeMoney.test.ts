@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
 import { configFromEnv } from '../src/config.ts';
-import { accountBalance } from '../src/ledger/wallets.ts';
+import { accountBalance, auditLedger } from '../src/ledger/wallets.ts';
 import type { OperatorRequest } from '../src/operators/gateway.ts';
 import { type OrangeMoneyConfig, orangeMoneyAdapter } from '../src/operators/orangeMoney.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, testClock, testConfig } from './harness.ts';
 import { OM_CREDENTIALS, type OrangeMoneyFake, startOrangeMoneyFake } from './orangeMoneyFake.ts';
 import {
   databases,
@@ -14,6 +18,7 @@ import {
   merchantWithService,
   pay,
 } from './paymentFixtures.ts';
+import { call, ended, freePort, startServerProcess } from './serverProcess.ts';
 
 // The Orange Money adapter against a local fake of Orange's published merchant payment: the calls it
 // makes and what it makes of each answer, then a production server paying, refilling and paying out
@@ -383,4 +388,108 @@ describe.each(databases)('a production server paying through Orange Money on %s'
       .executeTakeFirstOrThrow();
     expect(row.status).toBe('FAILED');
   });
+});
+
+describe('a production server killed between mp/init and mp/pay', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-om-restart-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const env = () => ({
+    KELVARA_MODE: 'production',
+    OPERATOR_WAIT_MS: '0',
+    OPERATOR_TICK_MS: '0',
+    OM_BASE_URL: fake.url,
+    OM_CLIENT_ID: OM_CREDENTIALS.clientId,
+    OM_CLIENT_SECRET: OM_CREDENTIALS.clientSecret,
+    OM_AUTH_TOKEN: OM_CREDENTIALS.authToken,
+    OM_CHANNEL_MSISDN: OM_CREDENTIALS.channelMsisdn,
+    OM_PIN: OM_CREDENTIALS.pin,
+  });
+
+  /** A refill asked of a server process that is killed when Orange receives the call matching `at`. */
+  async function refillKilledAt(at: RegExp, name: string, telephone: string) {
+    const port = await freePort();
+    const child = await startServerProcess(port, dir, env());
+    try {
+      const password = `pw-${name}`;
+      const signUp = await call(port, 'POST', 'user/add/null/null/1', undefined, {
+        username: name,
+        nom: name,
+        email: `${name}@test.kelvara.cm`,
+        telephone: '+237690000000',
+        password,
+      });
+      expect(signUp.status).toBe(201);
+      const token = JSON.parse(
+        (await call(port, 'POST', 'login', undefined, { username: name, password })).text,
+      ).token as string;
+      const idCompte = JSON.parse((await call(port, 'GET', `user/find/name/${name}`, token)).text).compte
+        .id as number;
+      fake.fail(at, {
+        run: async () => {
+          child.kill('SIGKILL');
+          await new Promise<void>((resolve) =>
+            ended(child) ? resolve() : child.once('exit', () => resolve()),
+          );
+        },
+      });
+      await expect(
+        call(
+          port,
+          'POST',
+          `credit/refill/${idCompte}?montant=3000&operateur=OM&telephone=${telephone}`,
+          token,
+        ),
+      ).rejects.toThrow();
+      return idCompte;
+    } finally {
+      if (!ended(child)) child.kill('SIGKILL');
+    }
+  }
+
+  it('leaves nothing held for ever: unsent requests fail, a kept pay token is asked until it expires', async () => {
+    const beforeInit = await refillKilledAt(/\/mp\/init$/, 'omkill.init', '690300016');
+    const beforePay = await refillKilledAt(/\/mp\/pay$/, 'omkill.pay', '690300026');
+
+    const clock = testClock(Date.now() + 120_000);
+    const app = await buildServer(
+      testConfig({ sqliteFile: join(dir, 'kelvara.sqlite'), mode: 'production', orangeMoney: omConfig() }),
+      { clock },
+    );
+    try {
+      const { db } = app.kelvara.store;
+      const rows = await db
+        .selectFrom('operator_requests')
+        .innerJoin('recharges', 'recharges.id', 'operator_requests.record_id')
+        .select(['recharges.compte_id', 'operator_requests.operator_ref', 'operator_requests.state'])
+        .execute();
+      const byAccount = new Map(rows.map((r) => [r.compte_id, r]));
+      expect(byAccount.get(beforeInit)).toMatchObject({ operator_ref: null, state: 'open' });
+      const kept = byAccount.get(beforePay)?.operator_ref as string;
+      expect(fake.payments.get(kept)).toMatchObject({ status: 'INITIATED', pays: [] });
+
+      // The request that never got its pay token was never sent: it fails at the first look. The other
+      // one is Orange's to answer; its pay token, never paid, expires.
+      expect(await app.kelvara.payments.settler.settleDue()).toBe(1);
+      fake.settle(kept, 'EXPIRED');
+      clock.advance(3600_000);
+      expect(await app.kelvara.payments.settler.settleDue()).toBe(1);
+
+      const refills = await db.selectFrom('recharges').select(['status']).execute();
+      expect(refills.map((r) => r.status)).toEqual(['FAILED', 'FAILED']);
+      expect(await db.selectFrom('movements').select('id').where('state', '=', 'pending').execute()).toEqual(
+        [],
+      );
+      expect(await accountBalance(db, beforeInit)).toBe(0);
+      expect(await accountBalance(db, beforePay)).toBe(0);
+      const audit = await auditLedger(db);
+      expect({ total: audit.total, mismatches: audit.mismatches, negative: audit.negative }).toEqual({
+        total: 0,
+        mismatches: [],
+        negative: [],
+      });
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
 });
