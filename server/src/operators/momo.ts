@@ -76,10 +76,18 @@ const refusalText = (code: string) => (REFUSAL_CODES[code] ? `${REFUSAL_CODES[co
 
 export function momoAdapter(
   config: MomoConfig,
-  deps: { fetch?: typeof fetch; clock?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+  deps: {
+    fetch?: typeof fetch;
+    /** The time the token's life is counted on. */
+    clock?: () => number;
+    /** The time and the waits of the pacing of status queries (real ones unless a test drives them). */
+    paceClock?: () => number;
+    sleep?: (ms: number) => Promise<void>;
+  } = {},
 ): OperatorAdapter {
   const http = deps.fetch ?? fetch;
   const clock = deps.clock ?? Date.now;
+  const paceClock = deps.paceClock ?? (() => performance.now());
   const sleep = deps.sleep ?? realSleep;
   const base = config.baseUrl.replace(/\/+$/, '');
 
@@ -116,8 +124,8 @@ export function momoAdapter(
   };
   const perSecond = config.statusPerSecond && config.statusPerSecond > 0 ? config.statusPerSecond : 10;
   const statusTurns: Record<Product, ReturnType<typeof pacer>> = {
-    collection: pacer(perSecond, clock, sleep),
-    disbursement: pacer(perSecond, clock, sleep),
+    collection: pacer(perSecond, paceClock, sleep),
+    disbursement: pacer(perSecond, paceClock, sleep),
   };
 
   /**
