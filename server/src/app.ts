@@ -25,6 +25,7 @@ import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
 import { momoAdapter } from './operators/momo.ts';
+import { orangeMoneyAdapter } from './operators/orangeMoney.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
 import { unconfiguredAdapter } from './operators/unconfigured.ts';
 import { createPaymentsRuntime } from './payments/runtime.ts';
@@ -243,8 +244,9 @@ function operatorGateway(config: ServerConfig, clock: Clock): OperatorGateway {
     });
   }
   return {
-    OM: unconfiguredAdapter(),
+    OM: config.orangeMoney ? orangeMoneyAdapter(config.orangeMoney, { clock }) : unconfiguredAdapter(),
     MoMo: config.momo ? momoAdapter(config.momo, { clock }) : unconfiguredAdapter(),
+    // Express Union publishes no API: never reachable in production.
     EU: unconfiguredAdapter(),
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { MomoConfig, MomoProduct } from './operators/momo.ts';
+import type { OrangeMoneyConfig } from './operators/orangeMoney.ts';
 
 export type Mode = 'sandbox' | 'production';
 
@@ -33,6 +34,8 @@ export interface ServerConfig {
   operatorTickMs: number;
   /** MTN MoMo's Open API, in production, once its base address and a product's credentials are set. */
   momo?: MomoConfig;
+  /** Orange Money's merchant payment, in production, once all its `OM_*` settings are set. */
+  orangeMoney?: OrangeMoneyConfig;
   /** When the sandbox bank settles a bank withdrawal it accepted. */
   sandboxBankMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
@@ -108,7 +111,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         : int(env.OPERATOR_WAIT_MS, 0, 'OPERATOR_WAIT_MS'),
     operatorRetryMs: int(env.OPERATOR_RETRY_MS, 5000, 'OPERATOR_RETRY_MS'),
     operatorTickMs: int(env.OPERATOR_TICK_MS, 1000, 'OPERATOR_TICK_MS'),
-    momo: momoFromEnv(env),
+    momo: momoFromEnv(env, mode),
+    orangeMoney: orangeMoneyFromEnv(env),
     sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
@@ -147,23 +151,72 @@ function momoProduct(env: NodeJS.ProcessEnv, name: 'COLLECTION' | 'DISBURSEMENT'
   return { subscriptionKey, apiUser, apiKey };
 }
 
-function momoFromEnv(env: NodeJS.ProcessEnv): MomoConfig | undefined {
+function momoFromEnv(env: NodeJS.ProcessEnv, mode: Mode): MomoConfig | undefined {
   const collection = momoProduct(env, 'COLLECTION');
   const disbursement = momoProduct(env, 'DISBURSEMENT');
   if (!env.MOMO_BASE_URL) {
     if (collection || disbursement) throw new Error('MOMO_BASE_URL is needed with the MoMo credentials');
     return undefined;
   }
-  const publicUrl = env.KELVARA_PUBLIC_URL?.replace(/\/+$/, '');
+  const targetEnvironment = env.MOMO_TARGET_ENVIRONMENT || 'sandbox';
+  const sandbox = targetEnvironment === 'sandbox';
+  // MTN's sandbox takes only EUR, and refuses the pair at the first payment: say so now.
+  const currency = env.MOMO_CURRENCY || (sandbox ? 'EUR' : 'XAF');
+  if (sandbox && currency !== 'EUR') {
+    throw new Error(
+      `MOMO_CURRENCY=${currency} with MOMO_TARGET_ENVIRONMENT=sandbox: MTN's sandbox takes only EUR (leave MOMO_CURRENCY unset there, or set the target environment MTN gives for production, e.g. mtncameroon)`,
+    );
+  }
+  const callbackUrl = env.MOMO_CALLBACK_URL || defaultCallbackUrl(env, 'MoMo');
+  if (callbackUrl && (mode === 'production' || !sandbox) && !callbackUrl.startsWith('https://')) {
+    throw new Error(
+      `MOMO_CALLBACK_URL must be an https address in production (MTN refuses others), got "${callbackUrl}"`,
+    );
+  }
   return {
     baseUrl: env.MOMO_BASE_URL,
-    targetEnvironment: env.MOMO_TARGET_ENVIRONMENT || 'sandbox',
-    currency: env.MOMO_CURRENCY || 'XAF',
+    targetEnvironment,
+    currency,
     collection,
     disbursement,
-    callbackUrl:
-      env.MOMO_CALLBACK_URL || (publicUrl ? `${publicUrl}/Kelvara/operators/MoMo/callback` : undefined),
+    callbackUrl,
     timeoutMs: int(env.MOMO_TIMEOUT_MS, 15_000, 'MOMO_TIMEOUT_MS') || 15_000,
+    statusPerSecond: int(env.MOMO_STATUS_PER_SECOND, 10, 'MOMO_STATUS_PER_SECOND') || 10,
+    numbersAsTyped: env.MOMO_NUMBERS_AS_TYPED === 'true',
+  };
+}
+
+/** Where an operator's callbacks reach this server, from `KELVARA_PUBLIC_URL` when that is set. */
+function defaultCallbackUrl(env: NodeJS.ProcessEnv, operator: 'MoMo' | 'OM'): string | undefined {
+  const publicUrl = env.KELVARA_PUBLIC_URL?.replace(/\/+$/, '');
+  return publicUrl ? `${publicUrl}/Kelvara/operators/${operator}/callback` : undefined;
+}
+
+const OM_SETTINGS = [
+  'OM_BASE_URL',
+  'OM_CLIENT_ID',
+  'OM_CLIENT_SECRET',
+  'OM_AUTH_TOKEN',
+  'OM_CHANNEL_MSISDN',
+  'OM_PIN',
+] as const;
+
+function orangeMoneyFromEnv(env: NodeJS.ProcessEnv): OrangeMoneyConfig | undefined {
+  const missing = OM_SETTINGS.filter((name) => !env[name]);
+  if (missing.length === OM_SETTINGS.length) return undefined;
+  if (missing.length > 0)
+    throw new Error(`${OM_SETTINGS.join(', ')} go together; missing: ${missing.join(', ')}`);
+  const channel = (env.OM_CHANNEL_MSISDN ?? '').replace(/\D/g, '').replace(/^237(?=\d{9}$)/, '');
+  if (!/^\d{9}$/.test(channel)) throw new Error('OM_CHANNEL_MSISDN must be a 9-digit Orange Money number');
+  return {
+    baseUrl: env.OM_BASE_URL as string,
+    clientId: env.OM_CLIENT_ID as string,
+    clientSecret: env.OM_CLIENT_SECRET as string,
+    authToken: env.OM_AUTH_TOKEN as string,
+    channelMsisdn: channel,
+    pin: env.OM_PIN as string,
+    timeoutMs: int(env.OM_TIMEOUT_MS, 15_000, 'OM_TIMEOUT_MS') || 15_000,
+    callbackUrl: env.OM_CALLBACK_URL || defaultCallbackUrl(env, 'OM'),
   };
 }
 

@@ -315,9 +315,11 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       .where('compte_id', '=', made.compteId)
       .where('code', 'like', '%#%')
       .execute();
+    // The migrations after it not yet run either.
+    await store.db.schema.alterTable('operator_requests').dropColumn('operator_ref').execute();
     await store.db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0009_account_wallet_shards' as never)
+      .where('name' as never, '>=', '0009_account_wallet_shards' as never)
       .execute();
     expect((await labels()).sort()).toEqual(
       ['OM', 'MoMo', 'EU', 'Carte'].map((op) => `compte:${made.compteId}:${op}`).sort(),

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config.ts';
 import type { OperatorAdapter, OperatorRequest } from '../src/operators/gateway.ts';
 import { type MomoConfig, momoAdapter } from '../src/operators/momo.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { startTestServer, type TestServer, testClock } from './harness.ts';
 import { MOMO_CREDENTIALS, type MomoFake, startMomoFake } from './momoFake.ts';
 import {
   databases,
@@ -169,9 +169,114 @@ describe('the MoMo adapter', () => {
       disbursement: undefined,
       callbackUrl: 'https://pay.example.cm/Kelvara/operators/MoMo/callback',
       timeoutMs: 15_000,
+      statusPerSecond: 10,
+      numbersAsTyped: false,
     });
     expect(configFromEnv({}).momo).toBeUndefined();
     expect(() => configFromEnv({ ...env, MOMO_COLLECTION_API_KEY: '' })).toThrow(/go together/);
+    expect(configFromEnv({ ...env, MOMO_STATUS_PER_SECOND: '4' }).momo?.statusPerSecond).toBe(4);
+
+    // What MTN would refuse at the first payment is refused at start-up.
+    const sandbox = { ...env, MOMO_TARGET_ENVIRONMENT: 'sandbox', KELVARA_MODE: 'sandbox' };
+    expect(configFromEnv(sandbox).momo?.currency).toBe('EUR');
+    expect(() => configFromEnv({ ...sandbox, MOMO_CURRENCY: 'XAF' })).toThrow(/MTN's sandbox takes only EUR/);
+    expect(() =>
+      configFromEnv({ ...env, MOMO_CALLBACK_URL: 'http://pay.example.cm/Kelvara/operators/MoMo/callback' }),
+    ).toThrow(/must be an https address in production/);
+    expect(() => configFromEnv({ ...env, KELVARA_PUBLIC_URL: 'http://pay.example.cm' })).toThrow(/https/);
+  });
+
+  it.each([
+    'PAYER_NOT_FOUND',
+    'PAYEE_NOT_ALLOWED_TO_RECEIVE',
+    'NOT_ENOUGH_FUNDS',
+    'PAYER_LIMIT_REACHED',
+    'PAYEE_NOT_FOUND',
+    'NOT_ALLOWED',
+    'NOT_ALLOWED_TARGET_ENVIRONMENT',
+    'INVALID_CALLBACK_URL_HOST',
+    'INVALID_CURRENCY',
+  ])('takes a 500 with %s, which MoMo never recorded, as a refusal at once', async (code) => {
+    const q = ask({ kind: 'disburse' });
+    fake.fail(/^POST \/disbursement\/v1_0\/transfer$/, { status: 500, code });
+    expect(await momo.request(q)).toEqual({
+      outcome: 'refused',
+      reason: code,
+      text: expect.stringContaining(`(${code})`),
+    });
+    expect(fake.requests.has(q.reference)).toBe(false);
+    expect(fake.calls).toContain(`GET /disbursement/v1_0/transfer/${q.reference}`);
+  });
+
+  it('keeps as maybe delivered a refusal code MoMo recorded anyway, 503, INTERNAL_PROCESSING_ERROR, a bare 500', async () => {
+    const recorded = ask();
+    fake.fail(/^POST \/collection\/v1_0\/requesttopay$/, {
+      status: 500,
+      code: 'NOT_ENOUGH_FUNDS',
+      recorded: true,
+    });
+    expect(await momo.request(recorded)).toEqual({ outcome: 'accepted', txnid: null });
+    for (const fault of [
+      { status: 503, code: 'SERVICE_UNAVAILABLE' },
+      { status: 500, code: 'INTERNAL_PROCESSING_ERROR' },
+      { status: 500 },
+    ]) {
+      fake.fail(/^POST \/collection\/v1_0\/requesttopay$/, fault);
+      expect(await momo.request(ask())).toEqual({ outcome: 'unreachable', delivered: true });
+    }
+  });
+
+  it("keeps MTN's numeric financialTransactionId as text, and can pass the sandbox's test numbers through", async () => {
+    const q = ask();
+    await momo.request(q);
+    Object.assign(fake.requests.get(q.reference) ?? {}, {
+      status: 'SUCCESSFUL',
+      financialTransactionId: 363440463,
+    });
+    expect(await momo.status(q)).toEqual({ status: 'SUCCESSFUL', txnid: '363440463', reason: null });
+    const typed = ask({ telephone: '46733123450' });
+    expect(await momoAdapter(config({ numbersAsTyped: true })).request(typed)).toMatchObject({
+      outcome: 'accepted',
+    });
+    expect(fake.requests.get(typed.reference)?.body.payer).toEqual({
+      partyIdType: 'MSISDN',
+      partyId: '46733123450',
+    });
+  });
+
+  it('renews its token ten minutes before it expires, on its clock', async () => {
+    const clock = testClock(0);
+    const adapter = momoAdapter(config(), { clock });
+    const before = tokenCalls('collection');
+    await adapter.request(ask());
+    clock.set(49 * 60_000 + 59_000);
+    await adapter.request(ask());
+    expect(tokenCalls('collection') - before).toBe(1);
+    clock.set(50 * 60_000);
+    await adapter.request(ask());
+    expect(tokenCalls('collection') - before).toBe(2);
+  });
+
+  it('paces status queries per product at MOMO_STATUS_PER_SECOND, and waits its turn on a 429', async () => {
+    const pace = testClock(0);
+    const waits: number[] = [];
+    const adapter = momoAdapter(config({ statusPerSecond: 10 }), {
+      paceClock: pace,
+      sleep: async (ms) => void waits.push(ms),
+    });
+    const q = ask();
+    await adapter.request(q);
+    // 25 queries at once: the first goes now, the others 100 ms apart; the other product is not held up.
+    await Promise.all(Array.from({ length: 25 }, () => adapter.status(q)));
+    expect(waits).toEqual(Array.from({ length: 24 }, (_, i) => (i + 1) * 100));
+    waits.length = 0;
+    await adapter.status(ask({ kind: 'disburse' }));
+    expect(waits).toEqual([]);
+    // A second later (all turns past), MoMo says too many: the query waits as long as it says, and goes through.
+    pace.set(10_000);
+    fake.fail(/^GET \/collection\/v1_0\/requesttopay\//, { status: 429, retryAfter: 2 });
+    expect(await adapter.status(q)).toEqual({ status: 'PENDING', txnid: null, reason: null });
+    expect(waits).toEqual([2000]);
   });
 });
 
@@ -225,17 +330,20 @@ describe.each(databases)('a production server paying through MoMo on %s', (db) =
     expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
   });
 
-  it('answers a 500 after MoMo recorded the request as 504, and settles it later', async () => {
+  it('answers a 500 after MoMo recorded the request as PENDING, meets a second request with 226, and settles it later', async () => {
     const m = await merchantWithService(srv);
     fake.fail(/^POST \/collection\/v1_0\/requesttopay$/, 'recorded-500');
-    const res = await pay(srv, {
+    const ask = {
       token: m.token,
       serviceId: m.serviceId,
       idCpt: m.idCompte,
       operateur: 'MoMo',
       telephone: '677000002',
-    });
-    expect(res.status).toBe(504);
+    };
+    const res = await pay(srv, ask);
+    expect(res.status).toBe(200);
+    expect(res.json().status).toBe('PENDING');
+    expect((await pay(srv, ask)).status).toBe(226);
     const row = await srv.store.db
       .selectFrom('paiements')
       .select(['id', 'status'])
@@ -282,6 +390,52 @@ describe.each(databases)('a production server paying through MoMo on %s', (db) =
     });
     expect(om.status).toBe(504);
     expect(await merchantWallet(srv.store, m.idCompte, 'OM')).toBe(0);
+    expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+  });
+
+  it('refuses at once what MTN refuses with a 500: a payment FAILED, a withdrawal with the wallet as it was', async () => {
+    const m = await merchantWithService(srv, { cashin: 'true', cashinClient: 'true' });
+    fake.fail(/^POST \/collection\/v1_0\/requesttopay$/, { status: 500, code: 'PAYER_NOT_FOUND' });
+    const refused = await pay(srv, {
+      token: m.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      operateur: 'MoMo',
+      telephone: '677000004',
+    });
+    expect(refused.status).toBe(200);
+    expect(refused.json().status).toBe('FAILED');
+
+    fake.initialStatus = 'SUCCESSFUL';
+    await pay(srv, {
+      token: m.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      operateur: 'MoMo',
+      telephone: '677000005',
+      montant: 5000,
+    });
+    expect(await merchantWallet(srv.store, m.idCompte, 'MoMo')).toBe(5000);
+    fake.fail(/^POST \/disbursement\/v1_0\/transfer$/, { status: 500, code: 'NOT_ENOUGH_FUNDS' });
+    const out = await srv.request('POST', 'retrait/add', {
+      token: m.token,
+      query: {
+        montant: '3000',
+        mode: 'Mobile',
+        telephone: '237677000005',
+        operateur: 'MoMo',
+        idCpt: String(m.idCompte),
+      },
+    });
+    expect(out.status).toBe(422);
+    expect(out.text).toContain('NOT_ENOUGH_FUNDS');
+    expect(await merchantWallet(srv.store, m.idCompte, 'MoMo')).toBe(5000);
+    const held = await srv.store.db
+      .selectFrom('movements')
+      .select('id')
+      .where('state', '=', 'pending')
+      .execute();
+    expect(held).toEqual([]);
     expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
   });
 });

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 // A local stand-in for MTN MoMo's Open API, as its published contract describes it: token endpoints with
 // Basic auth and the subscription key, request to pay and transfer with X-Reference-Id (202, 409 for a
 // reference already used) and status GETs (404 for an unknown reference).
-// Tests script its faults: expired tokens, 500s (before or after it recorded the request), hangs.
+// Tests script its faults: expired tokens, 500s (before or after it recorded the request), hangs, the
+// error answers MTN publishes (a status with a `{code, message}` body, 429 with Retry-After).
 
 export const MOMO_CREDENTIALS = {
   collection: {
@@ -27,11 +28,17 @@ export interface FakeRequest {
   headers: IncomingMessage['headers'];
   body: Record<string, unknown>;
   status: 'PENDING' | 'SUCCESSFUL' | 'FAILED';
-  financialTransactionId?: string;
+  /** MTN's own sample answer carries a number here. */
+  financialTransactionId?: string | number;
   reason?: string;
 }
 
-export type Fault = 500 | 'recorded-500' | 'hang';
+export type Fault =
+  | 500
+  | 'recorded-500'
+  | 'hang'
+  /** This status and body (none when `code` is unset), before (or, `recorded`, after) recording the request. */
+  | { status: number; code?: string; recorded?: boolean; retryAfter?: number };
 
 export interface MomoFake {
   url: string;
@@ -103,6 +110,18 @@ export async function startMomoFake(): Promise<MomoFake> {
       return;
     }
     if (fault === 500) return send(res, 500, { code: 'INTERNAL_PROCESSING_ERROR' });
+    const scripted = typeof fault === 'object' && fault ? fault : null;
+    const answerScripted = () => {
+      if (!scripted) return false;
+      if (scripted.retryAfter !== undefined) res.setHeader('retry-after', String(scripted.retryAfter));
+      send(
+        res,
+        scripted.status,
+        scripted.code ? { code: scripted.code, message: `${scripted.code} (fake)` } : undefined,
+      );
+      return true;
+    };
+    if (scripted && !scripted.recorded && answerScripted()) return;
 
     const token = /^\/(collection|disbursement)\/token\/$/.exec(url.pathname);
     if (token && req.method === 'POST') {
@@ -143,7 +162,7 @@ export async function startMomoFake(): Promise<MomoFake> {
       if (requests.has(reference)) return send(res, 409, { code: 'RESOURCE_ALREADY_EXIST' });
       const parsed = JSON.parse(body) as Record<string, unknown>;
       const party = (parsed.payer ?? parsed.payee) as { partyId?: string } | undefined;
-      if (!party?.partyId || !/^237[0-9]{9}$/.test(party.partyId))
+      if (!party?.partyId || !/^[1-9][0-9]{7,14}$/.test(party.partyId))
         return send(res, 400, { code: 'INVALID_PARTY' });
       requests.set(reference, {
         product,
@@ -153,6 +172,7 @@ export async function startMomoFake(): Promise<MomoFake> {
         status: fake.initialStatus,
       });
       if (fault === 'recorded-500') return send(res, 500, { code: 'INTERNAL_PROCESSING_ERROR' });
+      if (answerScripted()) return;
       return send(res, 202);
     }
     if (req.method === 'GET' && api[3]) {

@@ -2,6 +2,7 @@ import { type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { cardsMigration } from './cardsMigration.ts';
 import { creditMigration } from './creditMigration.ts';
 import { customerMigration } from './customerMigration.ts';
+import { operatorRefMigration } from './operatorRefMigration.ts';
 import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
@@ -235,6 +236,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             .execute();
       },
     },
+    '0010_operator_ref': operatorRefMigration(),
   };
 }
 

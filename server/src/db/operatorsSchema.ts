@@ -20,6 +20,11 @@ export interface OperatorRequestTable {
   outcome: string | null;
   txnid: string | null;
   reason: string | null;
+  /**
+   * The operator's own reference of the request when it keys its status by one (Orange's pay token),
+   * written before the request is sent (operatorRefMigration.ts); null for operators that take ours.
+   */
+  operator_ref: string | null;
   created_at: number;
   /** After this the request is given up as FAILED. */
   expires_at: number;

@@ -9,6 +9,7 @@ import {
   shardFor,
   sharedWalletIds,
 } from '../ledger/wallets.ts';
+import { withOperatorReason } from '../operators/gateway.ts';
 import type { Flow, Settler, WaitingRequest } from '../payments/settler.ts';
 import { CUSTOMER_TYPE } from './accounts.ts';
 import {
@@ -180,7 +181,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
     case STATUS.cancelled:
       return { kind: 'refused', code: 402, text: TEXT.cancelled };
     case STATUS.failed:
-      return { kind: 'refused', code: 402, text: TEXT.failed };
+      return { kind: 'refused', code: 402, text: withOperatorReason(TEXT.failed, answer.refusal) };
     default:
       return { kind: 'refused', code: 402, text: TEXT.ignored };
   }

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isOperatorLabel } from '../operators/gateway.ts';
 
 // Operators' callbacks: POST (or PUT) /Kelvara/operators/{operator}/callback. A callback is only a hint:
-// some operators do not sign theirs, so its body is never trusted. It names one of our references, and
+// some operators do not sign theirs, so its body is never trusted. It names one of our references (in
+// its body, or in the query of the address we gave, `?reference=`, for operators that do not say), and
 // the request is asked about at once; the status query decides. The answer is the same whatever the body,
 // so a caller learns nothing about our references.
 
@@ -17,7 +18,7 @@ export default async function operatorRoutes(fastify: FastifyInstance) {
   const callback = async (request: FastifyRequest<{ Params: { operator: string } }>, reply: FastifyReply) => {
     const { operator } = request.params;
     if (isOperatorLabel(operator)) {
-      const reference = k.gateway[operator].callbackReference(request.body);
+      const reference = k.gateway[operator].callbackReference(request.body, request.query);
       if (reference) await k.payments.settler.poke(operator, reference);
     }
     return reply.code(200).send({});

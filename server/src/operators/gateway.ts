@@ -27,17 +27,37 @@ export interface OperatorRequest {
 export interface StatusQuery extends OperatorRequest {
   /** When the request was recorded, epoch milliseconds. */
   requestedAt: number;
+  /**
+   * The operator's own reference, as the adapter kept it (`RequestContext.keepOperatorRef`); null when
+   * it kept none (or unset): the operator takes ours, or the request never got as far as the call that
+   * needed it.
+   */
+  operatorRef?: string | null;
+}
+
+/** What the caller of `request` offers the adapter. */
+export interface RequestContext {
+  /**
+   * Writes the operator's own reference for this request on its row; resolves once it is in the
+   * database. An adapter whose operator keys the request by a reference of its own calls it before the
+   * call that may reach the payer, so that a time-out or a restart is settled by asking that reference,
+   * never by a second request. A failure means nothing was kept: the adapter must not send.
+   */
+  keepOperatorRef(ref: string): Promise<void>;
 }
 
 export type RequestAnswer =
   /** The operator took the request; `txnid` when it names its transaction already. */
   | { outcome: 'accepted'; txnid: string | null }
-  /** The operator refused the request at once: nothing will happen. */
-  | { outcome: 'refused'; reason: string }
+  /**
+   * The operator refused the request at once: nothing will happen. `reason` is recorded (the operator's
+   * code); `text`, when given, says it in French for the payer or the merchant.
+   */
+  | { outcome: 'refused'; reason: string; text?: string }
   /**
    * The operator could not be reached. `delivered` false: it surely never got the request (no adapter,
-   * connection refused, no token), so nothing will happen; true: it may have got it (a time-out, a 500),
-   * and only a later status query can tell.
+   * connection refused, no token), so nothing will happen; true: it may have got it (a time-out, a 5xx),
+   * and only status queries can tell: the request waits for them as an accepted one does.
    */
   | { outcome: 'unreachable'; delivered: boolean };
 
@@ -51,14 +71,15 @@ export interface StatusAnswer {
 }
 
 export interface OperatorAdapter {
-  request(req: OperatorRequest): Promise<RequestAnswer>;
+  /** The settler always gives `context`; an adapter that needs it and has none must not send. */
+  request(req: OperatorRequest, context?: RequestContext): Promise<RequestAnswer>;
   /** The status of a request; 'unreachable' when the operator cannot be asked right now. */
   status(query: StatusQuery): Promise<StatusAnswer | 'unreachable'>;
   /**
-   * The reference a callback body speaks of (ours, as sent with the request), or null. The callback only
-   * says "look again": its own status is never trusted.
+   * The reference (ours) a callback speaks of, in its body or in the query of the address it was sent
+   * to, or null. The callback only says "look again": its own status is never trusted.
    */
-  callbackReference(body: unknown): string | null;
+  callbackReference(body: unknown, query?: unknown): string | null;
 }
 
 /** One adapter per operator. */
@@ -94,4 +115,9 @@ export function referenceField(body: unknown, ...fields: string[]): string | nul
     if (typeof v === 'string' && /^[0-9a-f-]{36}$/i.test(v)) return v.toLowerCase();
   }
   return null;
+}
+
+/** A refusal's text for people, with the operator's own words for it when it gave some. */
+export function withOperatorReason(text: string, reason: string | null | undefined): string {
+  return reason ? `${text} Motif donné par l'opérateur : ${reason}` : text;
 }

@@ -97,10 +97,11 @@ export interface WaitingRequest extends StatusQuery {
 }
 
 export type FirstAnswer =
-  | { kind: 'final'; status: FinalStatus; txnid: string | null }
+  /** `refusal`: the operator refused the request at once, in these words (its text, else its code). */
+  | { kind: 'final'; status: FinalStatus; txnid: string | null; refusal?: string }
   | { kind: 'waiting'; status: 'PENDING' | null; txnid: string | null }
-  /** `open`: the operator may have the request; the settler keeps asking it. */
-  | { kind: 'unreachable'; open: boolean };
+  /** The operator surely never got the request: it is FAILED, nothing moved. */
+  | { kind: 'unreachable' };
 
 export interface SettlerSettings {
   /** How long a route waits for the final status before answering what is known. */
@@ -281,7 +282,12 @@ export class Settler {
       montant: r.montant,
       ...times,
     }));
-    const out = list.map((r, i) => ({ ...r, reference: rows[i].reference, requestedAt: now }));
+    const out = list.map((r, i) => ({
+      ...r,
+      reference: rows[i].reference,
+      requestedAt: now,
+      operatorRef: null,
+    }));
     const params = listParams(rows);
     if (list.length > 0) await insertRequests(list.length).run(trx, this.deps.store.dialect, params);
     return out;
@@ -326,7 +332,7 @@ returning reference, record_id`;
     list.forEach(({ key, request }, i) => {
       const recordId = recordOf.get(references[i]);
       if (recordId !== undefined)
-        out.set(key, { ...request, recordId, reference: references[i], requestedAt: now });
+        out.set(key, { ...request, recordId, reference: references[i], requestedAt: now, operatorRef: null });
     });
     return out;
   }
@@ -352,7 +358,7 @@ returning reference, record_id`;
     };
     let answer: Awaited<ReturnType<typeof adapter.request>>;
     try {
-      answer = await adapter.request(req);
+      answer = await adapter.request(req, { keepOperatorRef: (ref) => this.keepOperatorRef(w, ref) });
     } catch (err) {
       // An adapter fault: whether the operator got the request is unknown, so keep asking it.
       this.deps.log?.error({ err, reference: w.reference }, 'operator request failed');
@@ -364,23 +370,23 @@ returning reference, record_id`;
         { status: 'FAILED', txnid: null, reason: answer.reason },
         w,
       );
-      return { kind: 'final', status: done.status, txnid: done.txnid };
+      if (!done.settledHere) return { kind: 'final', status: done.status, txnid: done.txnid };
+      return { kind: 'final', status: done.status, txnid: done.txnid, refusal: answer.text ?? answer.reason };
     }
-    if (answer.outcome === 'unreachable') {
-      if (!answer.delivered) {
-        const done = await this.finish(
-          w.reference,
-          { status: 'FAILED', txnid: null, reason: 'UNREACHABLE' },
-          w,
-        );
-        // Settled meanwhile by a callback (it was delivered after all): say what happened.
-        if (done.status === 'SUCCESSFUL') return { kind: 'final', status: done.status, txnid: done.txnid };
-        return { kind: 'unreachable', open: false };
-      }
-      const settled = await this.release(w, null);
-      if (settled) return { kind: 'final', status: settled.status, txnid: settled.txnid };
-      return { kind: 'unreachable', open: true };
+    if (answer.outcome === 'unreachable' && !answer.delivered) {
+      const done = await this.finish(
+        w.reference,
+        { status: 'FAILED', txnid: null, reason: 'UNREACHABLE' },
+        w,
+      );
+      // Settled meanwhile by a callback (it was delivered after all): say what happened.
+      if (done.status === 'SUCCESSFUL') return { kind: 'final', status: done.status, txnid: done.txnid };
+      return { kind: 'unreachable' };
     }
+    // Accepted, or perhaps arrived (a time-out, a 5xx): only the status can tell, never a second request.
+    // What may have arrived is answered as what the operator has not confirmed yet: PENDING.
+    const maybe = answer.outcome === 'unreachable';
+    const acceptedTxnid = answer.outcome === 'accepted' ? answer.txnid : null;
 
     const { waitMs, pollMs } = this.settings;
     const deadline = performance.now() + waitMs;
@@ -399,12 +405,27 @@ returning reference, record_id`;
       await this.pause(w.reference, Math.min(pollMs, left));
     }
     const known: KnownStatus = {
-      status: last !== 'unreachable' && last.status === 'unknown' ? null : 'PENDING',
-      txnid: (last !== 'unreachable' ? last.txnid : null) ?? answer.txnid,
+      status: !maybe && last !== 'unreachable' && last.status === 'unknown' ? null : 'PENDING',
+      txnid: (last !== 'unreachable' ? last.txnid : null) ?? acceptedTxnid,
     };
     const settled = await this.release(w, known);
     if (settled) return { kind: 'final', status: settled.status, txnid: settled.txnid };
     return { kind: 'waiting', ...known };
+  }
+
+  /** The operator's own reference, on the row before the adapter goes on (see `RequestContext`). */
+  private async keepOperatorRef(w: WaitingRequest, ref: string): Promise<void> {
+    const updated = await this.retrying(w.reference, () =>
+      this.deps.store.db
+        .updateTable('operator_requests')
+        .set({ operator_ref: ref })
+        .where('reference', '=', w.reference)
+        .where('state', '=', 'open')
+        .executeTakeFirst(),
+    );
+    // Settled meanwhile (expired): nothing is to be sent for it any more.
+    if (Number(updated.numUpdatedRows) !== 1) throw new Error(`operator request ${w.reference} is closed`);
+    w.operatorRef = ref;
   }
 
   private async query(q: StatusQuery): Promise<StatusAnswer | 'unreachable'> {
@@ -431,7 +452,7 @@ returning reference, record_id`;
 
   /**
    * The route stops waiting: the settler takes the request from here. Records what the route answers
-   * (`known`, null for an undelivered-maybe request). When someone settled it meanwhile, gives that outcome.
+   * (`known`). When someone settled it meanwhile, gives that outcome.
    */
   private async release(w: WaitingRequest, known: KnownStatus | null): Promise<FinalOutcome | null> {
     const flow = this.flow(w.flow);
@@ -658,6 +679,7 @@ returning reference, record_id`;
       telephone: row.telephone,
       montant: row.montant,
       requestedAt: row.created_at,
+      operatorRef: row.operator_ref,
     });
     const now = this.deps.clock();
     const status = answer === 'unreachable' ? null : finalStatus(answer);

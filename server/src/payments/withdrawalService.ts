@@ -18,6 +18,7 @@ import {
 import { gatherShards, hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
+import { withOperatorReason } from '../operators/gateway.ts';
 import { REVENUE_WALLET_CODE } from './paymentService.ts';
 import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './settler.ts';
 
@@ -258,9 +259,7 @@ export class WithdrawalService {
     const id = waiting.recordId;
 
     const answer = await this.deps.settler.ask(waiting);
-    if (answer.kind === 'unreachable') {
-      return refuse(504, answer.open ? WITHDRAWAL_TEXT.unreachableHeld : WITHDRAWAL_TEXT.unreachable);
-    }
+    if (answer.kind === 'unreachable') return refuse(504, WITHDRAWAL_TEXT.unreachable);
     switch (answer.status) {
       case STATUS.successful:
         return { kind: 'done', id, montant: req.montant, frais: admitted.frais, txnid: answer.txnid };
@@ -271,7 +270,7 @@ export class WithdrawalService {
       case null:
         return refuse(422, WITHDRAWAL_TEXT.ignored);
       default:
-        return refuse(422, WITHDRAWAL_TEXT.failed);
+        return refuse(422, withOperatorReason(WITHDRAWAL_TEXT.failed, answer.refusal));
     }
   }
 
