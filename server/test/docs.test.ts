@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -190,7 +191,8 @@ describe("the ledger's flow table", () => {
 
 /** The routes of a built server, from Fastify's own tree: "METHODS path" each, HEAD left out beside GET. */
 async function registeredRoutes(mode: 'sandbox' | 'production'): Promise<Map<string, string>> {
-  const app = await buildServer(testConfig({ mode }));
+  // Without a built app: whether app/dist exists on this machine must not change the table.
+  const app = await buildServer(testConfig({ mode, appDist: join(tmpdir(), 'kelvara-no-app') }));
   try {
     await app.ready();
     const tree = app.printRoutes({ commonPrefix: false });
