@@ -4,6 +4,7 @@ import { creditMigration } from './creditMigration.ts';
 import { customerMigration } from './customerMigration.ts';
 import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
+import { safetyMigration } from './safetyMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
 
@@ -235,6 +236,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             .execute();
       },
     },
+    '0010_refunds_card_slots_bank_lookup': safetyMigration(dialect),
   };
 }
 
