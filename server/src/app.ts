@@ -23,6 +23,7 @@ import { closeConnectionsOnShutdown } from './http/shutdown.ts';
 import staticRoutes from './http/static.ts';
 import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
+import type { BankGateway } from './operators/bank.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
 import { momoAdapter } from './operators/momo.ts';
 import { sandboxGateway } from './operators/sandbox.ts';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** The operators (one adapter each) instead of the configured ones. */
   gateway?: OperatorGateway;
+  /** The bank instead of the configured one. */
+  bank?: BankGateway;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): unknown };
   /** Or a file they are appended to (fast, buffered like stdout). */
@@ -138,7 +141,14 @@ export async function buildServer(
     mailer,
     gateway,
     payments,
-    withdrawals: createWithdrawalsRuntime({ config, store, clock, settler: payments.settler, log: logger }),
+    withdrawals: createWithdrawalsRuntime({
+      config,
+      store,
+      clock,
+      settler: payments.settler,
+      bank: options.bank,
+      log: logger,
+    }),
     cards: createCardRuntime({ config, store, clock, watch: payments.watch, app }),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {

@@ -35,6 +35,8 @@ export interface ServerConfig {
   momo?: MomoConfig;
   /** When the sandbox bank settles a bank withdrawal it accepted. */
   sandboxBankMs: number;
+  /** How long the sandbox bank takes to accept a transfer it received. */
+  sandboxBankAcceptMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
   tokenWaitMs: number;
   smtpUrl?: string;
@@ -110,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     operatorTickMs: int(env.OPERATOR_TICK_MS, 1000, 'OPERATOR_TICK_MS'),
     momo: momoFromEnv(env),
     sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
+    sandboxBankAcceptMs: int(env.SANDBOX_BANK_ACCEPT_MS, 0, 'SANDBOX_BANK_ACCEPT_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelvara <no-reply@kelvara.cm>',
