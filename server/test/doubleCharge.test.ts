@@ -67,7 +67,10 @@ describe.each(databases)('a QR code paid by mobile money and by card on %s', (db
           eb(
             'payment_id',
             'in',
-            eb.selectFrom('card_intents').select('card_intents.id').where('card_intents.token_achat', '=', p.tokenAchat),
+            eb
+              .selectFrom('card_intents')
+              .select('card_intents.id')
+              .where('card_intents.token_achat', '=', p.tokenAchat),
           ),
         ]),
       )
