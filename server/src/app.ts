@@ -235,7 +235,7 @@ function requestLine(request: FastifyRequest, reply: FastifyReply): string {
   const ip = request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`;
   return (
     `{"level":30,"time":${Date.now()},"reqId":${JSON.stringify(request.id)},` +
-    `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},` +
+    `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url, request.params))},` +
     `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}${ip},"msg":"request"}\n`
   );
 }
