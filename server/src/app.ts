@@ -11,10 +11,9 @@ import pino from 'pino';
 import { createCardRuntime } from './cardProcessor/runtime.ts';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
-import { AttemptLimiter } from './domain/attempts.ts';
+import { AttemptLimiter, RESET_WINDOW_MS } from './domain/attempts.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
-import { RateLimiter } from './domain/rateLimit.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { errorHandler, frameworkError, HttpError, MAX_SEGMENT_LENGTH } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
@@ -125,6 +124,7 @@ export async function buildServer(
     clock,
     databaseUrl: config.databaseUrl,
     tokenWaitMs: config.tokenWaitMs,
+    qrTokenTtlMs: config.qrTokenTtlMs,
     operators: {
       // The sandbox's payer has answered by the time the request is accepted.
       waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),
@@ -153,8 +153,7 @@ export async function buildServer(
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       attempts: new AttemptLimiter(store.db, config.loginWindowMs, clock),
-      resetEmail: new RateLimiter(5, 3600_000, clock),
-      resetIp: new RateLimiter(30, 3600_000, clock),
+      resets: new AttemptLimiter(store.db, RESET_WINDOW_MS, clock),
     },
     publicUrl: () => publicBaseUrl(config, boundPort),
   };

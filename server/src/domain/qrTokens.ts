@@ -92,7 +92,7 @@ export async function removeUnpaidTokens(db: Executor, now: number, ttlMs: numbe
   const stale = await db
     .selectFrom('jetons_achat')
     .select('token')
-    .where('created_at', '<', now - ttlMs)
+    .where('created_at', '<=', now - ttlMs)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
