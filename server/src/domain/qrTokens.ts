@@ -1,5 +1,6 @@
 import type { Executor, Tx } from '../db/store.ts';
 import '../db/customerSchema.ts';
+import { kindOfLabel } from './accounts.ts';
 
 // A payment QR code pays only the amount it shows. The merchant's QR page sends that amount with its
 // token lookups and the first one binds the token to it (and to the merchant); a payment carrying the
@@ -56,7 +57,7 @@ export async function bindTokenAtLookup(
     .select('type_compte.libelle')
     .where('comptes.id', '=', compteId)
     .executeTakeFirst();
-  if (!type || type.libelle === 'CLIENT') return 'unbound';
+  if (!type || kindOfLabel(type.libelle) === 'customer') return 'unbound';
   const merchantId = compteId;
   const b = await bindOnce(db, token, { compteId: merchantId, montant }, now);
   if (b.compteId !== merchantId) return 'otherMerchant';

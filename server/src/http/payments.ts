@@ -2,6 +2,7 @@ import { constants as zlib } from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { kindOfLabel } from '../domain/accounts.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
@@ -221,7 +222,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         .select('type_compte.libelle')
         .where('comptes.id', '=', idCompte)
         .executeTakeFirst();
-      const by = type?.libelle === 'CLIENT' ? 'payer' : 'merchant';
+      const by = type && kindOfLabel(type.libelle) === 'customer' ? 'payer' : 'merchant';
       // The histories show no status: a period lists the payments that went through, as their own lists do.
       const filter: PaymentFilter = {
         scope: { by, compteId: idCompte },

@@ -12,6 +12,7 @@ import {
 } from '../db/compiled.ts';
 import type { Db, Executor, Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, splitSale } from '../domain/commission.ts';
@@ -400,11 +401,11 @@ export class PaymentService {
     } else {
       const session = await this.account(req.sessionCompteId);
       if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
-      if (session.libelle === 'CLIENT') {
+      if (kindOfLabel(session.libelle) === 'customer') {
         // A customer pays the merchant named in the QR code it scanned.
         if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
         const named = await this.account(req.merchantId);
-        if (!named || named.libelle === 'CLIENT')
+        if (!named || kindOfLabel(named.libelle) === 'customer')
           return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
         payerId = session.id;
         merchant = named;

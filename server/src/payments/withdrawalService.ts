@@ -1,6 +1,7 @@
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { BANK_SETTLEMENT_CODE } from '../db/withdrawalsMigration.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
@@ -86,7 +87,7 @@ export class WithdrawalService {
       .select(['type_compte.libelle', 'comptes.cashin', 'comptes.cashin_client'])
       .where('comptes.id', '=', compteId)
       .executeTakeFirst();
-    if (!row || row.libelle === 'CLIENT') return null;
+    if (!row || kindOfLabel(row.libelle) === 'customer') return null;
     return { cashin: row.cashin === 1, cashinClient: row.cashin_client === 1 };
   }
 
