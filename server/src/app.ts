@@ -11,10 +11,9 @@ import pino from 'pino';
 import { createCardRuntime } from './cardProcessor/runtime.ts';
 import { publicBaseUrl, type ServerConfig } from './config.ts';
 import { openStore, type Store } from './db/store.ts';
-import { AttemptLimiter } from './domain/attempts.ts';
+import { AttemptLimiter, RESET_WINDOW_MS } from './domain/attempts.ts';
 import { type Clock, systemClock } from './domain/clock.ts';
 import { type DemoLogin, seedDemo } from './domain/demo.ts';
-import { RateLimiter } from './domain/rateLimit.ts';
 import { SessionCache } from './domain/sessions.ts';
 import { errorHandler, frameworkError, HttpError, MAX_SEGMENT_LENGTH } from './http/errors.ts';
 import { redactPaths, redactUrl } from './http/redact.ts';
@@ -23,6 +22,7 @@ import { closeConnectionsOnShutdown } from './http/shutdown.ts';
 import staticRoutes from './http/static.ts';
 import type { Kelvara } from './kelvara.ts';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer.ts';
+import type { BankGateway } from './operators/bank.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
 import { momoAdapter } from './operators/momo.ts';
 import { orangeMoneyAdapter } from './operators/orangeMoney.ts';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** The operators (one adapter each) instead of the configured ones. */
   gateway?: OperatorGateway;
+  /** The bank instead of the configured one. */
+  bank?: BankGateway;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): unknown };
   /** Or a file they are appended to (fast, buffered like stdout). */
@@ -123,6 +125,7 @@ export async function buildServer(
     clock,
     databaseUrl: config.databaseUrl,
     tokenWaitMs: config.tokenWaitMs,
+    qrTokenTtlMs: config.qrTokenTtlMs,
     operators: {
       // The sandbox's payer has answered by the time the request is accepted.
       waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),
@@ -139,13 +142,19 @@ export async function buildServer(
     mailer,
     gateway,
     payments,
-    withdrawals: createWithdrawalsRuntime({ config, store, clock, settler: payments.settler, log: logger }),
+    withdrawals: createWithdrawalsRuntime({
+      config,
+      store,
+      clock,
+      settler: payments.settler,
+      bank: options.bank,
+      log: logger,
+    }),
     cards: createCardRuntime({ config, store, clock, watch: payments.watch, app }),
     sessionCache: new SessionCache(config.sessionCacheMs),
     limits: {
       attempts: new AttemptLimiter(store.db, config.loginWindowMs, clock),
-      resetEmail: new RateLimiter(5, 3600_000, clock),
-      resetIp: new RateLimiter(30, 3600_000, clock),
+      resets: new AttemptLimiter(store.db, RESET_WINDOW_MS, clock),
     },
     publicUrl: () => publicBaseUrl(config, boundPort),
   };
@@ -226,7 +235,7 @@ function requestLine(request: FastifyRequest, reply: FastifyReply): string {
   const ip = request.ip === undefined ? '' : `,"ip":${JSON.stringify(request.ip)}`;
   return (
     `{"level":30,"time":${Date.now()},"reqId":${JSON.stringify(request.id)},` +
-    `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},` +
+    `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url, request.params))},` +
     `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10}${ip},"msg":"request"}\n`
   );
 }

@@ -38,8 +38,12 @@ export interface ServerConfig {
   orangeMoney?: OrangeMoneyConfig;
   /** When the sandbox bank settles a bank withdrawal it accepted. */
   sandboxBankMs: number;
+  /** How long the sandbox bank takes to accept a transfer it received. */
+  sandboxBankAcceptMs: number;
   /** How long a QR token lookup waits for its payment before answering 404. */
   tokenWaitMs: number;
+  /** How long a QR token shown but never paid is kept. */
+  qrTokenTtlMs: number;
   smtpUrl?: string;
   mailFrom: string;
   tls?: { certFile: string; keyFile: string };
@@ -114,7 +118,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     momo: momoFromEnv(env, mode),
     orangeMoney: orangeMoneyFromEnv(env),
     sandboxBankMs: int(env.SANDBOX_BANK_MS, 5000, 'SANDBOX_BANK_MS'),
+    sandboxBankAcceptMs: int(env.SANDBOX_BANK_ACCEPT_MS, 0, 'SANDBOX_BANK_ACCEPT_MS'),
     tokenWaitMs: int(env.KELVARA_TOKEN_WAIT_MS, 25_000, 'KELVARA_TOKEN_WAIT_MS'),
+    qrTokenTtlMs: int(env.QR_TOKEN_TTL_HOURS, 24, 'QR_TOKEN_TTL_HOURS') * 3600_000,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Kelvara <no-reply@kelvara.cm>',
     tls: env.TLS_CERT && env.TLS_KEY ? { certFile: env.TLS_CERT, keyFile: env.TLS_KEY } : undefined,

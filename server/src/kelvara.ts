@@ -3,7 +3,6 @@ import type { ServerConfig } from './config.ts';
 import type { Store } from './db/store.ts';
 import type { AttemptLimiter } from './domain/attempts.ts';
 import type { Clock } from './domain/clock.ts';
-import type { RateLimiter } from './domain/rateLimit.ts';
 import type { SessionCache } from './domain/sessions.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { OperatorGateway } from './operators/gateway.ts';
@@ -32,8 +31,8 @@ export interface Kelvara {
   limits: {
     /** Password checks (login, transfer) per account and logins per address, counted in the database. */
     attempts: AttemptLimiter;
-    resetEmail: RateLimiter;
-    resetIp: RateLimiter;
+    /** Reset mails per e-mail address and per client address, counted in the database, by the hour. */
+    resets: AttemptLimiter;
   };
   /** The address users open ("http://127.0.0.1:8080"), known once the server listens. */
   publicUrl(): string;

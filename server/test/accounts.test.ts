@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecordReader } from '../src/domain/accounts.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
-import { startTestServer, type TestServer } from './harness.ts';
+import { openTestStore, startTestServer, type TestServer, testClock } from './harness.ts';
 
 const latin1 = (bytes: Buffer) => bytes.toString('latin1');
 
@@ -370,6 +370,34 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     expect(res.status).toBe(404);
     expect(res.text).toBe('Erreur de connexion à la base de données');
     await t.app.close().catch(() => {});
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('reset mails on %s', (db) => {
+  it('are limited per address across every instance sharing the database', async () => {
+    const store = await openTestStore(db);
+    const clock = testClock();
+    const a = await startTestServer({ db, store, clock });
+    const b = await startTestServer({ db, store, clock });
+    try {
+      const who = await a.signUp();
+      const codes: number[] = [];
+      for (let i = 0; i < 8; i++)
+        codes.push(
+          (await (i % 2 ? b : a).request('POST', `user/resetPassword/${encodeURIComponent(who.email)}`))
+            .status,
+        );
+      expect(codes).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      // A new hour, a new allowance.
+      clock.advance(3600_000);
+      expect((await b.request('POST', `user/resetPassword/${encodeURIComponent(who.email)}`)).status).toBe(
+        200,
+      );
+    } finally {
+      await a.close();
+      await b.close();
+      await store.close();
+    }
   });
 });
 

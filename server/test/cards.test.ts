@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SANDBOX_SECRET_KEY, SANDBOX_WEBHOOK_SECRET } from '../src/cardProcessor/settings.ts';
+import { CARD_SLOT_HOLD_MS } from '../src/domain/cards.ts';
 import {
   CARDS,
   confirmPayment,
@@ -125,6 +126,96 @@ describe.each(databases)('cards on %s', (db) => {
     const setup = await s.request('POST', 'card/setup_intents', { token: who.token, body: {} });
     expect(setup.status).toBe(409);
     expect(setup.text).toBe('Nombre limite de cartes ateint!!!');
+  });
+
+  it('keeps exactly three of six cards saved at once, the others refused with "Nombre limite de cartes ateint!!!"', async () => {
+    const who = await s.account({ kind: 'client' });
+    const cus = await customerOf(s, who);
+    const saves = await Promise.allSettled(Array.from({ length: 6 }, () => saveCard(s, who)));
+    expect(saves.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+    for (const r of saves)
+      if (r.status === 'rejected') expect(String(r.reason)).toMatch(/409: Nombre limite de cartes ateint!!!/);
+    const list = await s.request('GET', `card/customers/${cus}/payment_methods`, { token: who.token });
+    expect(list.json().data).toHaveLength(3);
+    expect((await s.request('POST', 'card/setup_intents', { token: who.token, body: {} })).status).toBe(409);
+  });
+
+  it.each([
+    {
+      name: 'a save abandoned after its setup intent frees its place once the reservation runs out',
+      fail: false,
+    },
+    { name: 'a setup intent the processor refuses takes no place', fail: true },
+  ])('$name', async ({ fail }) => {
+    const who = await s.account({ kind: 'client' });
+    await customerOf(s, who);
+    const { service } = s.app.kelvara.cards;
+    const deps = (service as unknown as { deps: { stripe: () => Promise<object> } }).deps;
+    const stripe = deps.stripe;
+    if (fail) {
+      const real = await stripe();
+      deps.stripe = async () =>
+        Object.assign(Object.create(real), {
+          setupIntents: {
+            create: async () => {
+              throw Object.assign(new Error('down'), { type: 'StripeConnectionError' });
+            },
+          },
+        });
+    }
+    try {
+      for (let i = 0; i < 3; i++)
+        expect((await s.request('POST', 'card/setup_intents', { token: who.token, body: {} })).status).toBe(
+          fail ? 504 : 200,
+        );
+    } finally {
+      deps.stripe = stripe;
+    }
+    const next = await s.request('POST', 'card/setup_intents', { token: who.token, body: {} });
+    expect(next.status).toBe(fail ? 200 : 409);
+    if (!fail) {
+      s.clock.advance(CARD_SLOT_HOLD_MS);
+      expect((await s.request('POST', 'card/setup_intents', { token: who.token, body: {} })).status).toBe(
+        200,
+      );
+      s.clock.advance(-CARD_SLOT_HOLD_MS);
+    }
+  });
+
+  it('lets only customer accounts save payment numbers and cards: 403 with a French text, nothing written', async () => {
+    const cus = await customerOf(s, customer);
+    for (const who of [merchant, await s.account({ kind: 'partner' })]) {
+      const steps = [
+        [
+          'POST',
+          `numpaiement/add/${who.idCompte}/OM`,
+          { numeroTelephone: '690000006' },
+          /numéro de paiement/,
+        ],
+        ['POST', 'card/customers', {}, /carte/],
+        ['POST', 'card/setup_intents', {}, /carte/],
+        ['POST', `card/payment_methods/${card}/attach`, { customer: cus }, /carte/],
+        ['POST', `card/customers/${cus}/default`, { payment_method: card }, /carte/],
+      ] as const;
+      for (const [method, path, body, text] of steps) {
+        const res = await s.request(method, path, { token: who.token, body });
+        expect(res.status, path).toBe(403);
+        expect(res.text, path).toMatch(text);
+      }
+      const user = await s.store.db
+        .selectFrom('users')
+        .select('sortie')
+        .where('id', '=', who.userId)
+        .executeTakeFirst();
+      expect(user?.sortie ?? null).toBeNull();
+      expect(
+        await s.store.db
+          .selectFrom('numeros_paiement')
+          .select('id')
+          .where('compte_id', '=', who.idCompte)
+          .execute(),
+      ).toEqual([]);
+    }
   });
 
   it("pays a QR code by card: the total from the merchant's settings, recorded once, merchant and commission credited", async () => {

@@ -120,7 +120,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   };
 }
 
-async function pgAdminUrl(): Promise<string> {
+/** The test PostgreSQL cluster's admin address (for suites that make a database of their own). */
+export async function pgAdminUrl(): Promise<string> {
   const fromEnv = process.env.KELVARA_TEST_PG_URL;
   if (fromEnv) return fromEnv;
   const { inject } = await import('vitest');

@@ -321,6 +321,11 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>=', '0009_account_wallet_shards' as never)
       .execute();
+    // Nor those after it (they run again, in order).
+    for (const table of ['card_refunds', 'card_slots', 'sandbox_bank_transfers'])
+      await store.db.schema.dropTable(table).execute();
+    await store.db.schema.dropIndex('jetons_achat_created').execute();
+    await store.db.schema.alterTable('attempt_counters').dropColumn('window_ms').execute();
     expect((await labels()).sort()).toEqual(
       ['OM', 'MoMo', 'EU', 'Carte'].map((op) => `compte:${made.compteId}:${op}`).sort(),
     );

@@ -139,4 +139,42 @@ describe.each(databases)('QR token bound to its amount on %s', (db) => {
     expect(paid.status).toBe(200);
     expect(paid.json()).toMatchObject({ status: 'SUCCESSFUL', montant: 700 });
   });
+
+  it('removes the tokens never paid QR_TOKEN_TTL_HOURS after they were shown, and keeps what a payment needs', async () => {
+    const tokens = { unpaid: newToken(), recent: newToken(), paid: newToken(), pending: newToken() };
+    for (const t of [tokens.unpaid, tokens.paid, tokens.pending])
+      expect((await lookup(m, t, 1000)).status).toBe(404);
+    expect((await qrPay(tokens.paid, 1000)).json().status).toBe('SUCCESSFUL');
+    const waiting = await pay(s, {
+      token: customer.token,
+      serviceId: m.serviceId,
+      idCpt: m.idCompte,
+      montant: 1000,
+      telephone: '699000003',
+      tokenAchat: tokens.pending,
+      operateur: 'OM',
+    });
+    expect(waiting.json().status).toBe('PENDING');
+    s.clock.advance(s.config.qrTokenTtlMs - 1000);
+    // A day later the sessions have run out.
+    const again = { ...m, token: await s.login(m.username, m.password) };
+    expect((await lookup(again, tokens.recent, 1000)).status).toBe(404);
+    s.clock.advance(1000);
+    await s.app.kelvara.payments.sweepTokens();
+    const left = async (t: string) =>
+      (await s.store.db
+        .selectFrom('jetons_achat')
+        .select('token')
+        .where('token', '=', t)
+        .executeTakeFirst()) !== undefined;
+    expect({
+      unpaid: await left(tokens.unpaid),
+      recent: await left(tokens.recent),
+      paid: await left(tokens.paid),
+      pending: await left(tokens.pending),
+    }).toEqual({ unpaid: false, recent: true, paid: true, pending: true });
+    // The paid one still answers its merchant, with its amount.
+    expect((await lookup(again, tokens.paid, 1000)).status).toBe(200);
+    expect(s.config.qrTokenTtlMs).toBe(24 * 3600_000);
+  });
 });

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -112,6 +113,74 @@ describe('request logs', () => {
         expect(all).not.toContain(secret);
       }
       expect(requestLines[2].url).toBe(`/Kelvara/credit/transfer/${a.idCompte}/ABCDEFGHJ/500/[REDACTED]`);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps the transfer password and the reset token out of the log whatever form the request target takes', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startTestServer({ config: { logLevel: 'info' }, logStream: sink });
+    try {
+      const password = 'Sesame-9-ouvre';
+      const a = await s.account({ kind: 'client', password });
+      const b = await s.account({ kind: 'client' });
+      const resetToken = 'Q7xK2mP9vR4tL8wN3bZ6cY1dF5gH0jSa';
+      const host = `127.0.0.1:${new URL(s.baseUrl).port}`;
+      const transfer = `credit/transfer/${a.idCompte}/${b.xcode}/1`;
+      const targets = [
+        `http://${host}/Kelvara/${transfer}/${password}`,
+        `HTTP://${host}//Kelvara/${transfer}/${password}?x=1`,
+        `/Kelvara/./${transfer}/${password}`,
+        `/Kelvara/credit/../${transfer}/${password}`,
+        `/Kelvara/${transfer.replace(/\//g, '%2F')}/${password}`,
+        `/Kelvara/${transfer}/${encodeURIComponent(password).replace('s', '%73')}`,
+        `/KELVARA/CREDIT/TRANSFER/${a.idCompte}/${b.xcode}/1/${password}`,
+        `http://${host}/Kelvara/reset/${resetToken}`,
+        `/Kelvara/./reset/${resetToken}`,
+        `/kelvara//reset/${resetToken}`,
+        `/Kelvara/reset/${resetToken.replace('Q', '%51')}`,
+      ];
+      await logWritten();
+      lines.length = 0;
+      for (const path of targets) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            {
+              host: '127.0.0.1',
+              port: new URL(s.baseUrl).port,
+              method: 'POST',
+              path,
+              headers: { authorization: a.token, 'content-type': 'application/json' },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+        expect(status, path).toBeLessThan(500);
+      }
+      await logWritten();
+      const requestLines = lines.filter((l) => JSON.parse(l).msg === 'request');
+      expect(requestLines).toHaveLength(targets.length);
+      for (const [i, line] of lines.entries()) {
+        for (const secret of [
+          password,
+          encodeURIComponent(password).replace('s', '%73'),
+          resetToken,
+          resetToken.slice(1),
+        ])
+          expect(line, targets[i]).not.toContain(secret);
+      }
     } finally {
       await s.close();
     }

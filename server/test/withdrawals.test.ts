@@ -3,9 +3,11 @@ import { BANK_SETTLEMENT_CODE } from '../src/db/withdrawalsMigration.ts';
 import { ETAT, WITHDRAWAL_TEXT } from '../src/domain/withdrawals.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
+import { type BankGateway, type BankState, BankUnreachableError } from '../src/operators/bank.ts';
 import type { OperatorAdapter, OperatorRequest } from '../src/operators/gateway.ts';
 import { sandboxAdapter } from '../src/operators/sandbox.ts';
 import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
+import { BANK_LOOKUP_AFTER_MS } from '../src/payments/withdrawalService.ts';
 import { type SignUpOptions, startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import {
   databases,
@@ -466,6 +468,186 @@ describe.each(databases)('withdrawals on %s', (db) => {
       } finally {
         await own.close();
       }
+    });
+  });
+
+  describe('a bank withdrawal whose answer never came', () => {
+    /**
+     * A bank whose answer to the transfer is lost (a time-out, or an adapter fault); it may or may not have
+     * received it, and answers the lookup by our reference from what it received.
+     */
+    function lostAnswerBank(o: { receives: boolean; state: BankState; fault: 'timeout' | 'error' }) {
+      const received = new Map<string, { txnid: string; state: BankState }>();
+      let submits = 0;
+      const bank: BankGateway = {
+        async submit(t) {
+          submits++;
+          if (o.receives) received.set(t.reference, { txnid: `BQ${t.reference}`, state: o.state });
+          if (o.fault === 'timeout') throw new BankUnreachableError(true);
+          throw new Error('socket hang up');
+        },
+        async state(t) {
+          return received.get(t.reference)?.state ?? 'processing';
+        },
+        async lookup(t) {
+          const r = received.get(t.reference);
+          return r ? { received: true, ...r } : { received: false };
+        },
+      };
+      return {
+        bank,
+        submits: () => submits,
+        settle: (ref: string, state: BankState) => {
+          const r = received.get(ref);
+          if (r) r.state = state;
+        },
+      };
+    }
+
+    it.each([
+      {
+        name: 'received and paid',
+        receives: true,
+        state: 'done',
+        fault: 'timeout',
+        etat: ETAT.done,
+        money: 'posted',
+      },
+      {
+        name: 'received and refused',
+        receives: true,
+        state: 'failed',
+        fault: 'error',
+        etat: ETAT.failed,
+        money: 'voided',
+      },
+      {
+        name: 'never received',
+        receives: false,
+        state: 'done',
+        fault: 'timeout',
+        etat: ETAT.failed,
+        money: 'voided',
+      },
+      {
+        name: 'received, still processing',
+        receives: true,
+        state: 'processing',
+        fault: 'error',
+        etat: ETAT.processing,
+        money: 'pending',
+      },
+    ] as const)('$name: held until the lookup by our reference settles it, never sent twice', async (c) => {
+      const scripted = lostAnswerBank(c);
+      const own = await startTestServer({ db, bank: scripted.bank });
+      try {
+        const m = await fundedMerchant(own, 20000);
+        const res = await bankWithdraw(own, m, { wallet: 'OM', montant: 5000, telephone: '10020030040' });
+        expect(res.status).toBe(504);
+        expect(res.text).toBe(WITHDRAWAL_TEXT.bankUnanswered);
+        const id = await lastWithdrawalId(own, m);
+        // The bank may be paying it: nothing is given back yet.
+        expect((await movementsOf(own, id)).map((x) => x.state)).toEqual(['pending', 'pending']);
+        expect(await merchantWallet(own.store, m.idCompte)).toBe(20000 - 5085);
+        const { withdrawals } = own.app.kelvara.withdrawals;
+        // Not while the route may still be sending it.
+        await withdrawals.settleBank();
+        expect((await movementsOf(own, id)).map((x) => x.state)).toEqual(['pending', 'pending']);
+        own.clock.advance(BANK_LOOKUP_AFTER_MS);
+        await withdrawals.settleBank();
+        await withdrawals.settleBank();
+        const [record] = await listing(own, m);
+        expect(record.etat).toBe(c.etat);
+        expect(record.status).toBe(c.etat === ETAT.failed ? 'FAILED' : 'SUCCESSFUL');
+        expect((await movementsOf(own, id)).map((x) => x.state)).toEqual([c.money, c.money]);
+        expect(await merchantWallet(own.store, m.idCompte)).toBe(c.money === 'voided' ? 20000 : 20000 - 5085);
+        expect((await registered(own, m, 'Compte')).text).toBe(
+          c.money === 'voided' ? 'False' : '{"numero":"10020030040"}',
+        );
+        if (c.money === 'pending') {
+          // Accepted after all: settled like any accepted transfer once the bank has.
+          scripted.settle(`retrait:${id}`, 'done');
+          await withdrawals.settleBank();
+          expect((await movementsOf(own, id)).map((x) => x.state)).toEqual(['posted', 'posted']);
+        }
+        expect(scripted.submits()).toBe(1);
+        expect(await expectBooksBalanced(own.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe('the first withdrawal of a kind holds its destination', () => {
+    it('of first bank withdrawals at the same moment to three accounts, exactly one goes ahead', async () => {
+      const m = await merchantWithService(srv, FEE_TERMS);
+      const wallets = ['OM', 'MoMo', 'EU'];
+      for (const operateur of wallets) {
+        const res = await pay(srv, {
+          token: m.token,
+          serviceId: m.serviceId,
+          idCpt: m.idCompte,
+          montant: 10000,
+          operateur,
+        });
+        expect(res.json().status).toBe('SUCCESSFUL');
+      }
+      // One wallet each, so that none waits for another's answer.
+      const results = await Promise.all(
+        wallets.map((wallet, i) =>
+          bankWithdraw(srv, m, { wallet, montant: 1000, telephone: `1002003004${i + 3}` }),
+        ),
+      );
+      expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+      for (const r of results.filter((x) => x.status !== 200)) {
+        expect(r.status).toBe(422);
+        expect(r.text).toBe(WITHDRAWAL_TEXT.notRegisteredAccount);
+      }
+      const held = await srv.store.db
+        .selectFrom('retraits')
+        .select('telephone')
+        .where('compte_id', '=', m.idCompte)
+        .execute();
+      expect(held).toHaveLength(1);
+      expect((await registered(srv, m, 'Compte')).json()).toEqual({ numero: held[0].telephone });
+      expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+    });
+
+    it.each([
+      {
+        name: 'a first withdrawal still PENDING holds its number',
+        first: '237690000013',
+        firstStatus: 202,
+        second: 422,
+      },
+      {
+        name: 'a first withdrawal that ends FAILED releases it',
+        first: '237690000012',
+        firstStatus: 422,
+        second: 200,
+      },
+      {
+        name: 'a first withdrawal that is CANCELLED releases it',
+        first: '237690000011',
+        firstStatus: 422,
+        second: 200,
+      },
+    ])('$name', async ({ first, firstStatus, second }) => {
+      const m = await fundedMerchant(srv, 30000);
+      const a = await withdraw(srv, m, { telephone: first });
+      expect(a.status, a.text).toBe(firstStatus);
+      const b = await withdraw(srv, m, { telephone: '237690000026' });
+      expect(b.status, b.text).toBe(second);
+      if (second === 422) expect(b.text).toBe(WITHDRAWAL_TEXT.notRegisteredPhone);
+      const sent = await srv.store.db
+        .selectFrom('operator_requests')
+        .innerJoin('retraits', 'retraits.id', 'operator_requests.record_id')
+        .select('operator_requests.telephone')
+        .where('operator_requests.flow', '=', 'retrait')
+        .where('retraits.compte_id', '=', m.idCompte)
+        .execute();
+      // Only ever one number asked to be paid, or a failed one then the other.
+      expect(sent.map((r) => r.telephone)).toEqual(second === 200 ? [first, '237690000026'] : [first]);
     });
   });
 

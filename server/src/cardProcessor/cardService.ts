@@ -1,10 +1,21 @@
+import { sql } from 'kysely';
 import type Stripe from 'stripe';
+import '../db/safetySchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
-import { CARD_CURRENCY, CARD_TEXT, checkIntent, MAX_CARDS, OPEN_INTENT_CHECK_DAYS } from '../domain/cards.ts';
+import { accountKind, kindOfLabel } from '../domain/accounts.ts';
+import {
+  CARD_CURRENCY,
+  CARD_SLOT_HOLD_MS,
+  CARD_TEXT,
+  checkIntent,
+  MAX_CARDS,
+  OPEN_INTENT_CHECK_DAYS,
+} from '../domain/cards.ts';
 import type { Clock } from '../domain/clock.ts';
 import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
+import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { HttpError } from '../http/errors.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
@@ -42,6 +53,8 @@ export interface RegisterInput {
 
 export type RecordOutcome =
   | { kind: 'recorded'; paiementId: number; fresh: boolean }
+  /** Charged for a QR token another payment holds: nothing credited, the charge given back. */
+  | { kind: 'refunded' }
   | { kind: 'unknown' }
   | { kind: 'not_succeeded'; status: string }
   | { kind: 'mismatch' };
@@ -58,6 +71,12 @@ interface Session {
   userId: number;
   compteId: number;
 }
+
+/** What the mobile-money path may do with a QR token that a card intent may hold. */
+export type TokenRelease = 'free' | 'paid' | 'busy';
+
+/** The pause before a refund the processor did not confirm is asked again: doubling, up to 5 minutes. */
+const refundPause = (tries: number) => Math.min(5 * 60_000, 10_000 * 2 ** Math.min(tries, 10));
 
 function idOf(value: string | { id: string } | null | undefined): string | null {
   if (!value) return null;
@@ -161,18 +180,154 @@ export class CardService {
     return list.data.map(summaryOf);
   }
 
+  /**
+   * A setup intent reserves one of the customer's three card places first, in the database, so that
+   * saves made at the same moment cannot together keep more than three; a failure gives the place back,
+   * and a save never finished frees it after `CARD_SLOT_HOLD_MS`.
+   */
   async setupIntent(userId: number, claimed?: string): Promise<{ client_secret: string }> {
     const customer = await this.ownCustomer(userId, claimed);
-    if ((await this.listCards(customer)).length >= MAX_CARDS) throw new HttpError(409, CARD_TEXT.limit);
-    const intent = await this.call((s) =>
-      s.setupIntents.create({
-        customer,
-        usage: 'on_session',
-        payment_method_options: { card: { request_three_d_secure: 'any' } },
-        metadata: { kelvara_user: String(userId) },
-      }),
+    const cards = await this.listCards(customer);
+    const slot = await this.reserveSlot(
+      userId,
+      customer,
+      cards.map((c) => c.id),
     );
-    return { client_secret: intent.client_secret ?? '' };
+    if (slot === null) throw new HttpError(409, CARD_TEXT.limit);
+    try {
+      const intent = await this.call((s) =>
+        s.setupIntents.create({
+          customer,
+          usage: 'on_session',
+          payment_method_options: { card: { request_three_d_secure: 'any' } },
+          metadata: { kelvara_user: String(userId) },
+        }),
+      );
+      return { client_secret: intent.client_secret ?? '' };
+    } catch (err) {
+      await this.deps.store.db
+        .deleteFrom('card_slots')
+        .where('id', '=', slot)
+        .where('state', '=', 'reserved')
+        .execute();
+      throw err;
+    }
+  }
+
+  /** Holds the user's row until the commit (PostgreSQL), so that its card places are counted one at a time. */
+  private async lockUser(trx: Tx, userId: number): Promise<void> {
+    if (this.deps.store.dialect === 'postgres')
+      await sql`select id from users where id = ${userId} for update`.execute(trx);
+  }
+
+  /** Places taken: the cards kept and the reservations still running. */
+  private async placesTaken(trx: Tx, customer: string, now: number): Promise<number> {
+    await trx
+      .deleteFrom('card_slots')
+      .where('customer_id', '=', customer)
+      .where('state', '=', 'reserved')
+      .where('expires_at', '<=', now)
+      .execute();
+    const row = await trx
+      .selectFrom('card_slots')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customer)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Reserves a card place; null when the three are taken. `saved`: the cards the processor holds. */
+  private async reserveSlot(userId: number, customer: string, saved: string[]): Promise<number | null> {
+    const { store, clock } = this.deps;
+    return store.transaction(async (trx) => {
+      const now = clock();
+      await this.lockUser(trx, userId);
+      // The processor's list is what is kept: a card saved before places were recorded takes its place,
+      // and a place whose card the processor no longer has (long enough ago not to be a save in flight)
+      // is free again.
+      for (const pm of saved) {
+        await trx
+          .insertInto('card_slots')
+          .values({
+            customer_id: customer,
+            state: 'saved',
+            payment_method: pm,
+            created_at: now,
+            expires_at: now,
+          })
+          .onConflict((oc) => oc.columns(['customer_id', 'payment_method']).doNothing())
+          .execute();
+      }
+      let gone = trx
+        .deleteFrom('card_slots')
+        .where('customer_id', '=', customer)
+        .where('state', '=', 'saved')
+        .where('created_at', '<', now - CARD_SLOT_HOLD_MS);
+      if (saved.length > 0) gone = gone.where('payment_method', 'not in', saved);
+      await gone.execute();
+      if ((await this.placesTaken(trx, customer, now)) >= MAX_CARDS) return null;
+      const { id } = await trx
+        .insertInto('card_slots')
+        .values({
+          customer_id: customer,
+          state: 'reserved',
+          payment_method: null,
+          created_at: now,
+          expires_at: now + CARD_SLOT_HOLD_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    });
+  }
+
+  /**
+   * Keeps a card in a place: its own if it has one, else a reservation of this customer, else a free
+   * place. False when the three places are taken by others.
+   */
+  private async keepInSlot(userId: number, customer: string, pmId: string): Promise<boolean> {
+    const { store, clock } = this.deps;
+    return store.transaction(async (trx) => {
+      const now = clock();
+      await this.lockUser(trx, userId);
+      const own = await trx
+        .selectFrom('card_slots')
+        .select('id')
+        .where('customer_id', '=', customer)
+        .where('payment_method', '=', pmId)
+        .executeTakeFirst();
+      if (own) return true;
+      const taken = await this.placesTaken(trx, customer, now);
+      const reserved = await trx
+        .selectFrom('card_slots')
+        .select('id')
+        .where('customer_id', '=', customer)
+        .where('state', '=', 'reserved')
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (reserved) {
+        await trx
+          .updateTable('card_slots')
+          .set({ state: 'saved', payment_method: pmId })
+          .where('id', '=', reserved.id)
+          .execute();
+        return true;
+      }
+      if (taken >= MAX_CARDS) return false;
+      await trx
+        .insertInto('card_slots')
+        .values({
+          customer_id: customer,
+          state: 'saved',
+          payment_method: pmId,
+          created_at: now,
+          expires_at: now,
+        })
+        .execute();
+      return true;
+    });
   }
 
   /** The card, which must be this customer's (or nobody's yet). */
@@ -186,16 +341,23 @@ export class CardService {
   async attach(userId: number, pmId: string, claimed?: string): Promise<CardSummary> {
     const customer = await this.ownCustomer(userId, claimed);
     const pm = await this.card(pmId, customer, true);
-    const cards = await this.listCards(customer);
-    if (idOf(pm.customer) === customer) {
-      // Confirming the setup intent attached it already. More than three (two setups raced): not this one.
-      if (cards.length > MAX_CARDS) {
-        await this.call((s) => s.paymentMethods.detach(pmId));
-        throw new HttpError(409, CARD_TEXT.limit);
+    const attached = idOf(pm.customer) === customer;
+    if (!(await this.keepInSlot(userId, customer, pmId))) {
+      // Confirming the setup intent attached it already: a card without a place is not kept.
+      if (attached) await this.call((s) => s.paymentMethods.detach(pmId));
+      throw new HttpError(409, CARD_TEXT.limit);
+    }
+    if (!attached) {
+      try {
+        await this.call((s) => s.paymentMethods.attach(pmId, { customer }));
+      } catch (err) {
+        await this.deps.store.db
+          .deleteFrom('card_slots')
+          .where('customer_id', '=', customer)
+          .where('payment_method', '=', pmId)
+          .execute();
+        throw err;
       }
-    } else {
-      if (cards.length >= MAX_CARDS) throw new HttpError(409, CARD_TEXT.limit);
-      await this.call((s) => s.paymentMethods.attach(pmId, { customer }));
     }
     return summaryOf(pm);
   }
@@ -219,13 +381,8 @@ export class CardService {
     input: PaymentIntentInput,
   ): Promise<{ client_secret: string; id: string; amount: number }> {
     const { store, clock } = this.deps;
-    const payer = await store.db
-      .selectFrom('comptes')
-      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-      .select(['comptes.id', 'type_compte.libelle'])
-      .where('comptes.id', '=', session.compteId)
-      .executeTakeFirst();
-    if (payer?.libelle !== 'CLIENT') throw new HttpError(403, CARD_TEXT.onlyCustomers);
+    if ((await accountKind(store.db, session.compteId)) !== 'customer')
+      throw new HttpError(403, CARD_TEXT.onlyCustomers);
     const customer = await this.ownCustomer(session.userId);
     const service = await store.db
       .selectFrom('services')
@@ -250,7 +407,8 @@ export class CardService {
             .select(['comptes.id', 'type_compte.libelle'])
             .where('comptes.id', '=', input.merchantId)
             .executeTakeFirst();
-    if (!merchant || merchant.libelle === 'CLIENT') throw new HttpError(422, PAYMENT_TEXT.unknownMerchant);
+    if (!merchant || kindOfLabel(merchant.libelle) === 'customer')
+      throw new HttpError(422, PAYMENT_TEXT.unknownMerchant);
     if (!service) throw new HttpError(422, PAYMENT_TEXT.unknownService);
     if (service.id !== merchant.id) throw new HttpError(403, PAYMENT_TEXT.foreignService);
     if (service.status !== 1) throw new HttpError(422, PAYMENT_TEXT.serviceClosed);
@@ -276,7 +434,8 @@ export class CardService {
           row.montant !== input.montant
         )
           throw new HttpError(409, CARD_TEXT.otherPurchase);
-        if (row.state === 'recorded') throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+        if (row.state === 'recorded' || row.state === 'refunded')
+          throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
         let pi = await this.call((s) => s.paymentIntents.retrieve(row.id));
         if (pi.status === 'succeeded') {
           await this.record(row.id);
@@ -315,35 +474,97 @@ export class CardService {
         }),
       );
       const now = clock();
+      let refusal: string | null;
       try {
-        await store.db
-          .insertInto('card_intents')
-          .values({
-            id: pi.id,
-            token_achat: input.tokenAchat,
-            payer_compte_id: session.compteId,
-            customer_id: customer,
-            merchant_compte_id: input.merchantId,
-            service_id: input.serviceId,
-            montant: input.montant,
-            total: split.charged,
-            revenu: split.revenue,
-            commission: split.commission,
-            payment_method: input.paymentMethod,
-            state: 'open',
-            paiement_id: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-        return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
+        // Recorded only while no payment holds the token, with the token's row held (see qrTokens.ts) so
+        // that a mobile payment recorded at the same moment sees this intent, or this one sees it.
+        refusal = await store.transaction(async (trx) => {
+          const bound = await claimTokenForPayment(
+            trx,
+            input.tokenAchat,
+            input.merchantId,
+            input.montant,
+            now,
+          );
+          if (bound) return bound;
+          const taken = await trx
+            .selectFrom('paiements')
+            .select('id')
+            .where('token_achat', '=', input.tokenAchat)
+            .executeTakeFirst();
+          if (taken) return PAYMENT_TEXT.tokenUsed;
+          await trx
+            .insertInto('card_intents')
+            .values({
+              id: pi.id,
+              token_achat: input.tokenAchat,
+              payer_compte_id: session.compteId,
+              customer_id: customer,
+              merchant_compte_id: input.merchantId,
+              service_id: input.serviceId,
+              montant: input.montant,
+              total: split.charged,
+              revenu: split.revenue,
+              commission: split.commission,
+              payment_method: input.paymentMethod,
+              state: 'open',
+              paiement_id: null,
+              created_at: now,
+              updated_at: now,
+            })
+            .execute();
+          return null;
+        });
       } catch (err) {
         if (!isUniqueViolation(err)) throw err;
         // A second press made the token's intent first: ours is never handed out, so cancel it and use that one.
         await this.call((s) => s.paymentIntents.cancel(pi.id)).catch(() => {});
+        continue;
       }
+      if (refusal === null) return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
+      // Never handed out: nobody can confirm it.
+      await this.call((s) => s.paymentIntents.cancel(pi.id)).catch(() => {});
+      throw new HttpError(409, refusal);
     }
     throw new HttpError(409, CARD_TEXT.busyToken);
+  }
+
+  /**
+   * The mobile-money path, before it records a payment carrying `token`: an open card intent holds the
+   * token until it is cancelled at the processor. "busy" when the processor refuses to cancel it (the card
+   * is being charged), "paid" when the card has paid it. Never inside a transaction.
+   */
+  async releaseToken(token: string): Promise<TokenRelease> {
+    const { store, clock } = this.deps;
+    const row = await store.db
+      .selectFrom('card_intents')
+      .select(['id', 'state'])
+      .where('token_achat', '=', token)
+      .executeTakeFirst();
+    if (!row || row.state === 'canceled') return 'free';
+    if (row.state !== 'open') return 'paid';
+    const client = this.deps.stripe;
+    if (!client) return 'busy';
+    try {
+      await (await client()).paymentIntents.cancel(row.id);
+    } catch (err) {
+      // Refused (it succeeded, or is being charged) or unanswered: the card may pay, so the mobile path
+      // does not. A success is recorded now.
+      const e = err as { type?: string };
+      if (e.type !== 'StripeInvalidRequestError') {
+        this.deps.log?.warn({ intent: row.id }, 'card intent cancel unanswered');
+        return 'busy';
+      }
+      const outcome = await this.record(row.id).catch(() => null);
+      return outcome?.kind === 'recorded' ? 'paid' : 'busy';
+    }
+    await store.db
+      .updateTable('card_intents')
+      .set({ state: 'canceled', updated_at: clock() })
+      .where('id', '=', row.id)
+      .where('state', '=', 'open')
+      .execute();
+    return 'free';
   }
 
   /** `paiement/add/card`: the app's word is checked against our intent, then the processor decides. */
@@ -379,6 +600,10 @@ export class CardService {
     if (!row) return { kind: 'unknown' };
     if (row.state === 'recorded' && row.paiement_id !== null)
       return { kind: 'recorded', paiementId: row.paiement_id, fresh: false };
+    if (row.state === 'refunded') {
+      await this.refund(intentId);
+      return { kind: 'refunded' };
+    }
     const pi = await this.call((s) => s.paymentIntents.retrieve(intentId));
     const check = checkIntent(
       {
@@ -415,14 +640,43 @@ export class CardService {
         .where('state', '=', 'open')
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) return null;
-      // The token paid otherwise meanwhile (by mobile money): the card was charged all the same, so the
-      // payment is kept, without the token that belongs to the other one.
+      // The token's row held, another payment carrying the token (by mobile money, whatever its outcome)
+      // means the card was charged for a code already paid: nothing is credited, and the refund is on
+      // record before the processor is asked for it.
+      const refusal = await claimTokenForPayment(
+        trx,
+        row.token_achat,
+        row.merchant_compte_id,
+        row.montant,
+        now,
+      );
       const tokenTaken = await trx
         .selectFrom('paiements')
         .select('id')
         .where('token_achat', '=', row.token_achat)
         .executeTakeFirst();
-      if (tokenTaken) this.deps.log?.warn({ intent: intentId }, 'card payment for a QR token already paid');
+      if (tokenTaken || refusal) {
+        this.deps.log?.warn({ intent: intentId }, 'card charged for a QR token already paid: refunded');
+        await trx
+          .updateTable('card_intents')
+          .set({ state: 'refunded', updated_at: now })
+          .where('id', '=', intentId)
+          .execute();
+        await trx
+          .insertInto('card_refunds')
+          .values({
+            intent_id: intentId,
+            montant: row.total,
+            state: 'open',
+            refund_id: null,
+            tries: 0,
+            created_at: now,
+            next_try_at: now,
+            done_at: null,
+          })
+          .execute();
+        return 'refunded' as const;
+      }
       const inserted = await trx
         .insertInto('paiements')
         .values({
@@ -437,7 +691,7 @@ export class CardService {
           answered_at: now,
           telephone: null,
           payeur_compte_id: row.payer_compte_id,
-          token_achat: tokenTaken ? null : row.token_achat,
+          token_achat: row.token_achat,
           txnid: intentId,
           payment_id: intentId,
           pending_key: null,
@@ -451,20 +705,88 @@ export class CardService {
         .where('id', '=', intentId)
         .execute();
       await this.credit(trx, inserted.id, row.merchant_compte_id, row.revenu, row.commission, now);
-      if (!tokenTaken) await announceToken(trx, store.dialect, row.token_achat);
-      return { id: inserted.id, announced: !tokenTaken };
+      await announceToken(trx, store.dialect, row.token_achat);
+      return { id: inserted.id };
     });
+    if (recorded === 'refunded') {
+      await this.refund(intentId);
+      return { kind: 'refunded' };
+    }
     if (recorded) {
-      if (recorded.announced) watch.notify(row.token_achat);
+      watch.notify(row.token_achat);
       return { kind: 'recorded', paiementId: recorded.id, fresh: true };
     }
     const again = await store.db
       .selectFrom('card_intents')
-      .select('paiement_id')
+      .select(['paiement_id', 'state'])
       .where('id', '=', intentId)
       .executeTakeFirst();
     if (again?.paiement_id != null) return { kind: 'recorded', paiementId: again.paiement_id, fresh: false };
+    if (again?.state === 'refunded') return { kind: 'refunded' };
     return { kind: 'not_succeeded', status: 'canceled' };
+  }
+
+  /**
+   * Asks the processor for a recorded refund, once more if it is still open; true once the processor
+   * has confirmed it. The same idempotency key every time: a repeat never refunds twice.
+   */
+  async refund(intentId: string): Promise<boolean> {
+    const { store, clock } = this.deps;
+    const row = await store.db
+      .selectFrom('card_refunds')
+      .select(['state', 'tries'])
+      .where('intent_id', '=', intentId)
+      .executeTakeFirst();
+    if (!row) return false;
+    if (row.state === 'done') return true;
+    let refundId: string | null = null;
+    try {
+      const client = this.deps.stripe;
+      if (!client) throw new Error('no card processor');
+      const refund = await (await client()).refunds.create(
+        { payment_intent: intentId },
+        { idempotencyKey: `kelvara-refund-${intentId}` },
+      );
+      if (refund.status === 'succeeded') refundId = refund.id;
+    } catch (err) {
+      const e = err as { code?: string; type?: string };
+      // Refunded already (by an earlier try whose answer was lost): confirmed.
+      if (e.code === 'charge_already_refunded') refundId = '';
+      else
+        this.deps.log?.error({ err: { type: e.type, code: e.code }, intent: intentId }, 'card refund failed');
+    }
+    const now = clock();
+    if (refundId === null) {
+      await store.db
+        .updateTable('card_refunds')
+        .set({ tries: row.tries + 1, next_try_at: now + refundPause(row.tries) })
+        .where('intent_id', '=', intentId)
+        .where('state', '=', 'open')
+        .execute();
+      return false;
+    }
+    await store.db
+      .updateTable('card_refunds')
+      .set({ state: 'done', refund_id: refundId || null, done_at: now })
+      .where('intent_id', '=', intentId)
+      .where('state', '=', 'open')
+      .execute();
+    return true;
+  }
+
+  /** Asks again for the refunds the processor has not confirmed yet; gives how many it confirmed now. */
+  async refundPending(limit = 100): Promise<number> {
+    const due = await this.deps.store.db
+      .selectFrom('card_refunds')
+      .select('intent_id')
+      .where('state', '=', 'open')
+      .where('next_try_at', '<=', this.deps.clock())
+      .orderBy('next_try_at')
+      .limit(limit)
+      .execute();
+    let done = 0;
+    for (const { intent_id } of due) if (await this.refund(intent_id)) done++;
+    return done;
   }
 
   /** The merchant's card wallet and Kelvara's commission, from the card processor's settlement wallet. */

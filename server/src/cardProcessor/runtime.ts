@@ -55,6 +55,8 @@ export function createCardRuntime(deps: {
         checking = true;
         service
           .checkOpen()
+          // Charges for QR codes paid otherwise are given back until the processor confirms it.
+          .then(() => service.refundPending())
           .catch((err) => app.log.error({ err }, 'card payment check failed'))
           .finally(() => {
             checking = false;

@@ -421,6 +421,34 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       return { ...pi, status: 'canceled' };
     });
   });
+  // Refunds: of a whole succeeded payment, once; asking again gives the processor's "already refunded".
+  route('POST', '/v1/refunds', async (request, form) => {
+    secret(request);
+    const piId = form.payment_intent ?? '';
+    const id = newId('re');
+    const pi = await objects.update<Obj>('payment_intent', piId, (p) => {
+      if (p.status !== 'succeeded')
+        throw invalid('This PaymentIntent has not succeeded.', 'payment_intent_unexpected_state');
+      if (p.refunded)
+        throw invalid(
+          `Charge ${String(p.latest_charge)} has already been refunded.`,
+          'charge_already_refunded',
+        );
+      return { ...p, refunded: id, amount_refunded: p.amount };
+    });
+    const refund = {
+      id,
+      object: 'refund',
+      created: now(),
+      amount: pi.amount,
+      currency: pi.currency,
+      payment_intent: piId,
+      charge: pi.latest_charge,
+      status: 'succeeded',
+    };
+    await objects.put('refund', refund, String(pi.customer));
+    return refund;
+  });
   route('POST', '/v1/payment_intents/:id/confirm', async (request, form, params) => {
     const intent = await objects.get<Obj>('payment_intent', params.id, 'payment_intent');
     confirmer(request, form, intent);

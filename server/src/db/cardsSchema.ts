@@ -2,8 +2,11 @@ import type { Selectable } from 'kysely';
 
 // Tables of card payments (created by cardsMigration.ts).
 
-/** "open" until the processor's payment is recorded as a Kelvara payment ("recorded"). */
-export type CardIntentState = 'open' | 'recorded' | 'canceled';
+/**
+ * "open" until the processor's payment is recorded as a Kelvara payment ("recorded"); "refunded" when it
+ * was charged for a QR token another payment holds (see `card_refunds`).
+ */
+export type CardIntentState = 'open' | 'recorded' | 'canceled' | 'refunded';
 
 /** One processor payment intent per QR token, created by this server for a signed-in customer. */
 export interface CardIntentTable {

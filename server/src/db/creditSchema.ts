@@ -9,6 +9,8 @@ export interface AttemptCounterTable {
   window_start: number;
   /** Attempts counted in the window, the one in progress included. */
   count: number;
+  /** The length of this counter's window; null for counters written before it was kept. */
+  window_ms: number | null;
 }
 
 export interface RechargeTable {

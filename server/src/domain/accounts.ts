@@ -10,6 +10,27 @@ import { hashPassword } from './passwords.ts';
 
 export const CUSTOMER_TYPE = 'CLIENT';
 
+/**
+ * What an account is, by its type label: "CLIENT" is a customer, every other label a merchant. The one
+ * place that says so; routes and rules ask here.
+ */
+export type AccountKind = 'customer' | 'merchant';
+
+export function kindOfLabel(libelle: string): AccountKind {
+  return libelle === CUSTOMER_TYPE ? 'customer' : 'merchant';
+}
+
+/** The kind of an account; null when there is no such account. */
+export async function accountKind(db: Executor, compteId: number): Promise<AccountKind | null> {
+  const row = await db
+    .selectFrom('comptes')
+    .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
+    .select('type_compte.libelle')
+    .where('comptes.id', '=', compteId)
+    .executeTakeFirst();
+  return row ? kindOfLabel(row.libelle) : null;
+}
+
 /** The account record as the app reads it (inside the user record). */
 export interface CompteRecord {
   id: number;

@@ -24,6 +24,11 @@ export interface Attempt {
   windowStart: number;
 }
 
+/** Reset mails: counted by the hour, at most `RESET_MAILS_PER_EMAIL` per address and `RESET_MAILS_PER_IP` per client. */
+export const RESET_WINDOW_MS = 3600_000;
+export const RESET_MAILS_PER_EMAIL = 5;
+export const RESET_MAILS_PER_IP = 30;
+
 /** The key of an account's password checks, whichever name or route the password came through. */
 export const passwordKey = (userId: number) => `password:${userId}`;
 
@@ -44,7 +49,7 @@ export class AttemptLimiter {
     const expired = now - this.windowMs;
     // A window that has run out starts again at this attempt. One statement: atomic on both databases.
     const { rows } = await sql<{ count: number; window_start: number }>`
-      insert into attempt_counters ("key", window_start, count) values (${key}, ${now}, 1)
+      insert into attempt_counters ("key", window_start, count, window_ms) values (${key}, ${now}, 1, ${this.windowMs})
       on conflict ("key") do update set
         count = case when attempt_counters.window_start <= ${expired} then 1
                      else attempt_counters.count + 1 end,
@@ -72,13 +77,17 @@ export class AttemptLimiter {
     await this.db.deleteFrom('attempt_counters').where('key', '=', key).execute();
   }
 
-  /** Drops the counters whose window has run out, at most once a window per instance. */
+  /**
+   * Drops the counters whose window has run out, at most once a window per instance: each by its own
+   * window's length, so that limiters of different windows share the table.
+   */
   async #sweep(now: number): Promise<void> {
     if (now - this.#lastSweep < this.windowMs) return;
     this.#lastSweep = now;
     await this.db
       .deleteFrom('attempt_counters')
       .where('window_start', '<=', now - this.windowMs)
+      .where(sql<boolean>`window_start + coalesce(window_ms, ${this.windowMs}) <= ${now}`)
       .execute();
   }
 }

@@ -6,6 +6,9 @@ export const MAX_CARDS = 3;
 /** XAF has no minor unit: the processor is given whole XAF. */
 export const CARD_CURRENCY = 'xaf';
 
+/** How long a setup intent keeps its card place for a save that is not finished. */
+export const CARD_SLOT_HOLD_MS = 3600_000;
+
 /** How long the periodic check keeps asking the processor about an intent left open. */
 export const OPEN_INTENT_CHECK_DAYS = 7;
 
@@ -24,6 +27,9 @@ export const CARD_TEXT = {
   unavailable: 'Le paiement par carte est indisponible',
   unreachable: 'Le processeur de cartes ne répond pas, veuillez réessayer',
   badSignature: 'Signature invalide',
+  cardPaying: 'Ce QR-Code est en cours de paiement par carte : ce paiement mobile est refusé',
+  refunded: 'Ce QR-Code a déjà été payé : ce paiement par carte est remboursé',
+  customersOnly: 'Seul un compte client peut enregistrer une carte',
 } as const;
 
 /** What an intent must be, at the processor, before its payment is recorded. */

@@ -1,5 +1,6 @@
 import type { Executor, Tx } from '../db/store.ts';
 import '../db/customerSchema.ts';
+import { kindOfLabel } from './accounts.ts';
 
 // A payment QR code pays only the amount it shows. The merchant's QR page sends that amount with its
 // token lookups and the first one binds the token to it (and to the merchant); a payment carrying the
@@ -56,7 +57,7 @@ export async function bindTokenAtLookup(
     .select('type_compte.libelle')
     .where('comptes.id', '=', compteId)
     .executeTakeFirst();
-  if (!type || type.libelle === 'CLIENT') return 'unbound';
+  if (!type || kindOfLabel(type.libelle) === 'customer') return 'unbound';
   const merchantId = compteId;
   const b = await bindOnce(db, token, { compteId: merchantId, montant }, now);
   if (b.compteId !== merchantId) return 'otherMerchant';
@@ -78,5 +79,57 @@ export async function claimTokenForPayment(
   const b = await bindOnce(trx, token, { compteId: merchantId, montant }, now);
   if (b.compteId !== merchantId) return QR_TOKEN_TEXT.otherMerchant;
   if (b.montant !== montant) return QR_TOKEN_TEXT.otherAmount;
+  // The mobile payment and the card intent of one token each look for the other once they hold this
+  // row: on PostgreSQL the update locks it until the commit, so that neither misses the other.
+  await trx.updateTable('jetons_achat').set({ token }).where('token', '=', token).execute();
   return null;
+}
+
+/**
+ * Removes the tokens shown more than `ttlMs` ago that nothing paid, or is paying: no payment carries
+ * them and no card intent is open or recorded for them. Gives how many went.
+ */
+export async function removeUnpaidTokens(db: Executor, now: number, ttlMs: number, limit = 1000) {
+  const stale = await db
+    .selectFrom('jetons_achat')
+    .select('token')
+    .where('created_at', '<=', now - ttlMs)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('paiements').select('id').whereRef('paiements.token_achat', '=', 'jetons_achat.token'),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('card_intents')
+            .select('id')
+            .whereRef('card_intents.token_achat', '=', 'jetons_achat.token')
+            .where('card_intents.state', 'in', ['open', 'recorded', 'refunded']),
+        ),
+      ),
+    )
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  if (stale.length === 0) return 0;
+  const r = await db
+    .deleteFrom('jetons_achat')
+    .where(
+      'token',
+      'in',
+      stale.map((t) => t.token),
+    )
+    // Paid meanwhile: it stays.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('paiements').select('id').whereRef('paiements.token_achat', '=', 'jetons_achat.token'),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

@@ -1,5 +1,6 @@
 import type { ServiceRow } from '../db/paymentsSchema.ts';
 import type { Store } from '../db/store.ts';
+import { kindOfLabel } from './accounts.ts';
 import { SUCCESS_STATUSES } from './payments.ts';
 
 // Rules of a merchant's services: at most five per merchant, and a service that has been paid keeps its
@@ -31,7 +32,8 @@ export async function addService(
     const account = await (store.dialect === 'postgres' ? merchant.forUpdate('comptes') : merchant)
       .where('comptes.id', '=', compteId)
       .executeTakeFirst();
-    if (!account || account.libelle === 'CLIENT') return { ok: false, reason: 'not_merchant' } as const;
+    if (!account || kindOfLabel(account.libelle) === 'customer')
+      return { ok: false, reason: 'not_merchant' } as const;
     const count = await trx
       .selectFrom('services')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -47,6 +47,8 @@ export const WITHDRAWAL_TEXT = {
   unreachableHeld:
     "Problème de connexion au serveur de l'opérateur. Le montant et les frais restent réservés jusqu'à ce que l'opérateur confirme ou refuse le retrait.",
   bankUnreachable: "La banque ne peut être jointe pour le moment. Aucun montant n'a été débité.",
+  bankUnanswered:
+    "La banque n'a pas répondu. Le montant et les frais restent réservés jusqu'à ce que la banque confirme ou refuse le virement.",
   pending:
     "Le retrait est en attente de confirmation de l'opérateur. Le montant et les frais restent réservés jusqu'à sa réponse.",
 } as const;

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { findLoginUser, signUp, UserRecordReader, updateProfile, userRecord } from '../domain/accounts.ts';
-import { passwordKey } from '../domain/attempts.ts';
+import { passwordKey, RESET_MAILS_PER_EMAIL, RESET_MAILS_PER_IP } from '../domain/attempts.ts';
 import { cleanName, type NameField } from '../domain/names.ts';
 import { issueReset } from '../domain/passwordReset.ts';
 import { burnPasswordCheck, verifyPassword } from '../domain/passwords.ts';
@@ -179,13 +179,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     { config: { public: true }, schema: { params: Type.Object({ email: EmailText }) } },
     async (request, reply) => {
       const email = request.params.email.trim();
-      const { resetEmail, resetIp } = k.limits;
-      const key = email.toLowerCase();
-      if (resetEmail.blocked(key) || resetIp.blocked(request.ip)) {
-        return sendText(reply, 429, 'Trop de demandes, réessayez plus tard');
-      }
-      resetEmail.hit(key);
-      resetIp.hit(request.ip);
+      // Counted in the database, so that every instance counts against the same allowance.
+      const { resets } = k.limits;
+      const byAddress = await resets.take(`reset-ip:${request.ip}`, RESET_MAILS_PER_IP);
+      const byEmail = byAddress.allowed
+        ? await resets.take(`reset-email:${email.toLowerCase()}`, RESET_MAILS_PER_EMAIL)
+        : byAddress;
+      if (!byEmail.allowed) return sendText(reply, 429, 'Trop de demandes, réessayez plus tard');
       const issued = await issueReset(k.store.db, email, k.config.resetTtlMs, k.clock());
       if (!issued) return sendText(reply, 400, 'Adresse e-mail inconnue');
       const link = `${k.publicUrl()}/Kelvara/reset/${issued.token}`;

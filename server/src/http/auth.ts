@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { accountKind } from '../domain/accounts.ts';
 import { findSession, type Session } from '../domain/sessions.ts';
 import { HttpError } from './errors.ts';
 
@@ -84,5 +85,13 @@ export function assertOwnUser(request: FastifyRequest, userId: number): Session 
   const session = request.session;
   if (!session) throw new HttpError(401, 'Authentification requise');
   if (session.userId !== userId) throw new HttpError(403, 'Accès refusé à cet utilisateur');
+  return session;
+}
+
+/** The session of a customer account; 403 with `text` for any other kind of account. */
+export async function requireCustomer(request: FastifyRequest, text: string): Promise<Session> {
+  const session = await requireSession(request);
+  if ((await accountKind(request.server.kelvara.store.db, session.compteId)) !== 'customer')
+    throw new HttpError(403, text);
   return session;
 }

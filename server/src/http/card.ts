@@ -6,7 +6,7 @@ import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
-import { requireSession } from './auth.ts';
+import { requireCustomer, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { parseId } from './schemas.ts';
 
@@ -75,7 +75,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
     '/card/customers',
     { schema: { response: { 200: Type.Object({ id: Type.String() }) } } },
     async (request) => {
-      const session = await requireSession(request);
+      const session = await requireCustomer(request, CARD_TEXT.customersOnly);
       return { id: await cards.ensureCustomer(session.userId) };
     },
   );
@@ -105,7 +105,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       },
     },
     async (request) => {
-      const session = await requireSession(request);
+      const session = await requireCustomer(request, CARD_TEXT.customersOnly);
       return cards.setupIntent(session.userId, request.body?.customer);
     },
   );
@@ -120,7 +120,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       },
     },
     async (request) => {
-      const session = await requireSession(request);
+      const session = await requireCustomer(request, CARD_TEXT.customersOnly);
       return cards.attach(session.userId, request.params.pm, request.body?.customer);
     },
   );
@@ -135,7 +135,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       },
     },
     async (request) => {
-      const session = await requireSession(request);
+      const session = await requireCustomer(request, CARD_TEXT.customersOnly);
       return cards.setDefault(session.userId, request.params.id, request.body.payment_method);
     },
   );
@@ -196,6 +196,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       if (outcome.kind === 'unknown') return sendText(reply, 422, CARD_TEXT.unknownIntent);
       if (outcome.kind === 'not_succeeded') return sendText(reply, 409, CARD_TEXT.notSucceeded);
       if (outcome.kind === 'mismatch') return sendText(reply, 409, CARD_TEXT.otherPurchase);
+      if (outcome.kind === 'refunded') return sendText(reply, 409, CARD_TEXT.refunded);
       const row = await k.store.db
         .selectFrom('paiements')
         .select(['id', 'montant', 'charged', 'payment_id', 'status'])

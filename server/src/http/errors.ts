@@ -79,7 +79,7 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (isClientAbort(err, request)) {
     // The client's fault, and nobody is left to read an answer: a note, not an alarm.
     request.log.info(
-      { reqId: request.id, code: err.code, url: redactUrl(request.url) },
+      { reqId: request.id, code: err.code, url: redactUrl(request.url, request.params) },
       'request aborted by the client',
     );
     return sendText(reply, 400, 'Requête interrompue par le client');
@@ -110,6 +110,9 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
             : `Requête refusée : ${err.message}`;
     return sendText(reply, status, text);
   }
-  request.log.error({ err, reqId: request.id, url: redactUrl(request.url) }, 'unexpected error');
+  request.log.error(
+    { err, reqId: request.id, url: redactUrl(request.url, request.params) },
+    'unexpected error',
+  );
   return sendText(reply, 500, 'Erreur interne du serveur');
 }

@@ -8,7 +8,7 @@ import {
   parseSavedOperator,
   saveNumber,
 } from '../domain/savedNumbers.ts';
-import { assertOwnAccount } from './auth.ts';
+import { assertOwnAccount, requireCustomer } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
 
@@ -16,6 +16,7 @@ import { IdText, parseId } from './schemas.ts';
 // duplicate) are the domain's; their refusals are French plain text, UTF-8 with its charset.
 
 const AccountParams = Type.Object({ idCompte: IdText });
+const NUMBERS_CUSTOMERS_ONLY = 'Seul un compte client peut enregistrer un numéro de paiement';
 const SavedNumber = Type.Object({ numeroTelephone: Type.String() });
 // Loose on purpose: a wrong operator or number gets its own French sentence from the domain, not a
 // schema message.
@@ -56,6 +57,7 @@ export default async function numberRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
+      await requireCustomer(request, NUMBERS_CUSTOMERS_ONLY);
       const operateur = must(parseSavedOperator(request.params.operateur));
       const numero = must(parseSavedNumber(request.body?.numeroTelephone));
       const outcome = await saveNumber(store, idCompte, operateur, numero, clock());

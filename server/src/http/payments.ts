@@ -2,10 +2,13 @@ import { constants as zlib } from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { kindOfLabel } from '../domain/accounts.ts';
+import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
 import { bindTokenAtLookup, QR_TOKEN_TEXT } from '../domain/qrTokens.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
+import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
@@ -90,6 +93,12 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         throw new HttpError(400, 'Compte marchand (idCpt) invalide');
       const merchantId = parseId(q.idCpt);
       const token = q.tokenAchat === undefined || q.tokenAchat === '' ? null : must(parseToken(q.tokenAchat));
+      if (token) {
+        // A card intent open for the token holds it until the processor has cancelled it.
+        const release = await k.cards.service.releaseToken(token);
+        if (release === 'paid') return sendText(reply, 409, PAYMENT_TEXT.tokenUsed);
+        if (release === 'busy') return sendText(reply, 409, CARD_TEXT.cardPaying);
+      }
       const outcome = await runtime.payments.request({
         sessionCompteId: session.compteId,
         serviceId: parseId(request.params.serviceId),
@@ -213,7 +222,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         .select('type_compte.libelle')
         .where('comptes.id', '=', idCompte)
         .executeTakeFirst();
-      const by = type?.libelle === 'CLIENT' ? 'payer' : 'merchant';
+      const by = type && kindOfLabel(type.libelle) === 'customer' ? 'payer' : 'merchant';
       // The histories show no status: a period lists the payments that went through, as their own lists do.
       const filter: PaymentFilter = {
         scope: { by, compteId: idCompte },

@@ -25,12 +25,78 @@ export function registerSensitiveQueryKey(key: string): void {
 }
 
 // Known from the start: the reset link's token, and the password segment of an account transfer.
-registerSensitivePath(/^\/Kelvara\/reset\/([^/?#]+)/);
+registerSensitivePath(/^\/+kelvara\/+reset\/+([^/?#]+)/i);
 registerSensitivePath(/^\/Kelvara\/credit\/transfer\/[^/?#]*\/[^/?#]*\/[^/?#]*\/([^?#]*)/);
 
 export const REDACTED = '[REDACTED]';
 
-export function redactUrl(url: string): string {
+/**
+ * The request target as it goes into a log line, with every secret hidden whatever form the target
+ * takes: the registered paths are looked for in the target as sent and in its plain form (an absolute
+ * URL's path, escapes decoded, "." and ".." resolved, slashes collapsed), and the values of the route's
+ * parameters with a secret name (`params`, as the router parsed them) are hidden wherever they appear.
+ */
+export function redactUrl(url: string, params?: unknown): string {
+  let out = redactForm(url);
+  const plain = plainTarget(url);
+  if (plain !== url && out.split('?')[0] === url.split('?')[0]) {
+    const hidden = redactForm(plain);
+    // A secret in a path that shows only in the plain form: the line shows that form.
+    if (hidden.split('?')[0] !== plain.split('?')[0]) out = hidden;
+  }
+  if (params && typeof params === 'object') {
+    for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
+      if (typeof value !== 'string' || value === '' || !sensitiveQueryKeys.has(name.toLowerCase())) continue;
+      out = hideValue(out, value);
+    }
+  }
+  return out;
+}
+
+/** Hides `value` in a target: each path segment that decodes to it, and the value itself as written. */
+function hideValue(target: string, value: string): string {
+  const q = target.indexOf('?');
+  const path = q === -1 ? target : target.slice(0, q);
+  const rest = q === -1 ? '' : target.slice(q);
+  const segments = path.split('/').map((seg) => (seg !== '' && decodeSafe(seg) === value ? REDACTED : seg));
+  const hidden = segments.join('/') + rest;
+  // Written out elsewhere in the target too; a very short value would hide half the line for nothing.
+  return value.length >= 6 ? hidden.split(value).join(REDACTED) : hidden;
+}
+
+/** The path of a target in its plain form (see `redactUrl`), with its query as sent. */
+function plainTarget(url: string): string {
+  const q = url.indexOf('?');
+  let path = q === -1 ? url : url.slice(0, q);
+  const query = q === -1 ? '' : url.slice(q);
+  // An absolute URL as the request target: its path.
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(path);
+  if (absolute) path = path.slice(absolute[0].length) || '/';
+  // Escapes decoded, but not those of "?", "#" and "%", which would change what the rest means.
+  if (path.includes('%'))
+    path = path.replace(/(?:%[0-9a-f]{2})+/gi, (run) =>
+      /%(3f|23|25)/i.test(run)
+        ? run.replace(/%(?!3f|23|25)[0-9a-f]{2}/gi, (e) => decodeSafe(e))
+        : decodeSafe(run),
+    );
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return `/${out.join('/')}${query}`;
+}
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function redactForm(url: string): string {
   const q = url.indexOf('?');
   let path = q === -1 ? url : url.slice(0, q);
   let query = q === -1 ? '' : url.slice(q + 1);

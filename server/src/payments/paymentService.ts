@@ -12,6 +12,8 @@ import {
 } from '../db/compiled.ts';
 import type { Db, Executor, Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
+import { CARD_TEXT } from '../domain/cards.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, splitSale } from '../domain/commission.ts';
 import {
@@ -399,11 +401,11 @@ export class PaymentService {
     } else {
       const session = await this.account(req.sessionCompteId);
       if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
-      if (session.libelle === 'CLIENT') {
+      if (kindOfLabel(session.libelle) === 'customer') {
         // A customer pays the merchant named in the QR code it scanned.
         if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
         const named = await this.account(req.merchantId);
-        if (!named || named.libelle === 'CLIENT')
+        if (!named || kindOfLabel(named.libelle) === 'customer')
           return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
         payerId = session.id;
         merchant = named;
@@ -568,6 +570,15 @@ export class PaymentService {
     if (token) {
       const refusal = await claimTokenForPayment(trx, token, o.merchantId, o.values.montant, now);
       if (refusal) throw new TokenRefused(refusal);
+      // The token's row is held: a card intent still open for it (made since the route had it
+      // cancelled) or recorded keeps it.
+      const card = await trx
+        .selectFrom('card_intents')
+        .select('state')
+        .where('token_achat', '=', token)
+        .executeTakeFirst();
+      if (card?.state === 'open') throw new TokenRefused(CARD_TEXT.cardPaying);
+      if (card && card.state !== 'canceled') throw new TokenRefused(TEXT.tokenUsed);
     }
     const values = { ...o.values, created_at: now };
     let row = (await insertPayment.run(trx, store.dialect, values)).rows[0];

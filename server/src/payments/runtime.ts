@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import { refillFlow } from '../domain/credit.ts';
+import { removeUnpaidTokens } from '../domain/qrTokens.ts';
 import type { OperatorGateway } from '../operators/gateway.ts';
 import { PaymentService } from './paymentService.ts';
 import { Settler, type SettlerSettings } from './settler.ts';
@@ -23,6 +24,8 @@ export interface PaymentsRuntime {
   tokenWaitMs: number;
   /** Resolves once cross-instance wake-ups are heard (at once on SQLite). */
   ready: Promise<void>;
+  /** Removes the QR tokens never paid `qrTokenTtlMs` after they were shown (done every 10 minutes). */
+  sweepTokens(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -36,8 +39,13 @@ export interface PaymentsRuntimeDeps {
   /** The PostgreSQL address, for the connection that listens to other instances' tokens. */
   databaseUrl?: string;
   tokenWaitMs?: number;
+  /** How long a QR token shown but never paid is kept (default a day). */
+  qrTokenTtlMs?: number;
   log?: { error(obj: unknown, msg?: string): void };
 }
+
+/** How often the QR tokens never paid are looked for. */
+export const TOKEN_SWEEP_MS = 10 * 60_000;
 
 export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntime {
   const { store, gateway, clock, log } = deps;
@@ -59,13 +67,32 @@ export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntim
       (msg, err) => log?.error({ err }, msg),
     );
   }
+  // Every QR code shown keeps a row until it is paid; one never paid goes after a day.
+  const ttl = deps.qrTokenTtlMs ?? 24 * 3600_000;
+  const sweepTokens = async () => {
+    let removed = 0;
+    for (let n = -1; n !== 0; removed += n) n = await removeUnpaidTokens(store.db, clock(), ttl);
+    return removed;
+  };
+  let sweeping: Promise<unknown> | null = null;
+  const tokenTimer = setInterval(() => {
+    sweeping ??= sweepTokens()
+      .catch((err) => log?.error({ err }, 'QR token sweep failed'))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, TOKEN_SWEEP_MS);
+  tokenTimer.unref();
   const runtime: PaymentsRuntime = {
     watch,
     payments,
     settler,
     tokenWaitMs: deps.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
     ready: listener ? listener.start() : Promise.resolve(),
+    sweepTokens,
     stop: async () => {
+      clearInterval(tokenTimer);
+      await sweeping;
       await settler.stop();
       await listener?.stop();
     },

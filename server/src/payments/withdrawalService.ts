@@ -1,6 +1,7 @@
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { BANK_SETTLEMENT_CODE } from '../db/withdrawalsMigration.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
@@ -57,9 +58,24 @@ interface Reservation {
   /** The status of the record while it waits. */
   status: string;
   etat: string | null;
+  /** The kind whose registered destination `telephone` must be (or becomes, for the first one). */
+  kind: WithdrawalKind;
 }
 
 const movementIds = (id: number) => ({ amount: `retrait:${id}`, fee: `retrait-frais:${id}` });
+
+/** The withdrawal goes elsewhere than the destination registered (or held) for its kind. */
+class DestinationRefused extends Error {}
+
+/**
+ * A bank withdrawal without the bank's answer is looked up by its reference only this long after it was
+ * recorded: by then the route that submitted it has its answer or has given up (a bank adapter's submit
+ * must time out sooner), so that the lookup never races the transfer itself.
+ */
+export const BANK_LOOKUP_AFTER_MS = 2 * 60_000;
+
+const destinationRefusal = (kind: WithdrawalKind) =>
+  kind === BANK_KIND ? WITHDRAWAL_TEXT.notRegisteredAccount : WITHDRAWAL_TEXT.notRegisteredPhone;
 
 export class WithdrawalService {
   constructor(private readonly deps: WithdrawalServiceDeps) {}
@@ -72,7 +88,7 @@ export class WithdrawalService {
       .select(['type_compte.libelle', 'comptes.cashin', 'comptes.cashin_client'])
       .where('comptes.id', '=', compteId)
       .executeTakeFirst();
-    if (!row || row.libelle === 'CLIENT') return null;
+    if (!row || kindOfLabel(row.libelle) === 'customer') return null;
     return { cashin: row.cashin === 1, cashinClient: row.cashin_client === 1 };
   }
 
@@ -99,14 +115,70 @@ export class WithdrawalService {
   private async admit(compteId: number, kind: WithdrawalKind, numero: string, amount: number) {
     const fee = await this.fee(compteId, amount);
     if ('kind' in fee) return fee;
+    // A first look, outside the transaction; `holdDestination` decides, inside it.
     const registered = await this.registeredNumber(compteId, kind);
-    if (!goesToRegistered(kind, registered, numero)) {
-      return refuse(
-        422,
-        kind === BANK_KIND ? WITHDRAWAL_TEXT.notRegisteredAccount : WITHDRAWAL_TEXT.notRegisteredPhone,
-      );
-    }
+    if (!goesToRegistered(kind, registered, numero)) return refuse(422, destinationRefusal(kind));
     return fee;
+  }
+
+  /**
+   * In the transaction that holds the money: the destination must be the one registered for the kind,
+   * and the first withdrawal of a kind registers its own at once, so that of first withdrawals made at
+   * the same moment to different places only one goes ahead. A first one that fails gives it back
+   * (`releaseDestination`).
+   */
+  private async holdDestination(
+    trx: Tx,
+    compteId: number,
+    kind: WithdrawalKind,
+    numero: string,
+    now: number,
+  ) {
+    const read = () =>
+      trx
+        .selectFrom('numeros_retrait')
+        .select('numero')
+        .where('compte_id', '=', compteId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+    let registered = await read();
+    if (!registered) {
+      await this.register(trx, compteId, kind, numero, now);
+      registered = await read();
+    }
+    if (!goesToRegistered(kind, registered?.numero ?? null, numero)) throw new DestinationRefused();
+  }
+
+  /**
+   * A withdrawal that failed gives its destination back when nothing else holds it: no other withdrawal
+   * to it that went through or still waits. A mistyped first number or account can then be corrected.
+   */
+  private async releaseDestination(trx: Tx, id: number) {
+    const w = await trx
+      .selectFrom('retraits')
+      .select(['compte_id', 'operateur', 'mode', 'telephone'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!w || w.telephone === null) return;
+    const bank = w.mode === BANK_KIND;
+    const kind = bank ? BANK_KIND : w.operateur;
+    let others = trx
+      .selectFrom('retraits')
+      .select('id')
+      .where('compte_id', '=', w.compte_id)
+      .where('id', '<>', id)
+      .where('telephone', '=', w.telephone)
+      .where((eb) => eb.or([eb('answered_at', 'is', null), eb('status', '=', STATUS.successful)]));
+    others = bank
+      ? others.where('mode', '=', BANK_KIND)
+      : others.where('mode', '<>', BANK_KIND).where('operateur', '=', kind);
+    if (await others.executeTakeFirst()) return;
+    await trx
+      .deleteFrom('numeros_retrait')
+      .where('compte_id', '=', w.compte_id)
+      .where('kind', '=', kind)
+      .where('numero', '=', w.telephone)
+      .execute();
   }
 
   /** Records the withdrawal and holds amount and fee from the wallet, all or nothing. */
@@ -128,6 +200,7 @@ export class WithdrawalService {
           .where('pending_key', '=', pendingKey)
           .where('created_at', '<', now - PENDING_BLOCK_MS)
           .execute();
+        await this.holdDestination(trx, r.compteId, r.kind, r.telephone, now);
         const { id } = await trx
           .insertInto('retraits')
           .values({
@@ -180,6 +253,7 @@ export class WithdrawalService {
         return recorded ? recorded(trx, id, now) : id;
       });
     } catch (err) {
+      if (err instanceof DestinationRefused) return refuse(422, destinationRefusal(r.kind));
       if (err instanceof LedgerError && err.code === 'INSUFFICIENT_FUNDS') {
         return refuse(422, insufficientText(r.montant + r.frais));
       }
@@ -239,6 +313,7 @@ export class WithdrawalService {
         settlement: settlementCode(req.operateur),
         status: STATUS.pending,
         etat: null,
+        kind: req.operateur,
       },
       (trx, id, now) =>
         this.deps.settler.record(
@@ -304,6 +379,7 @@ export class WithdrawalService {
       if (success && row.telephone !== null) {
         await this.register(trx, row.compte_id, row.operateur as MobileKind, row.telephone, now);
       }
+      if (!success) await this.releaseDestination(trx, id);
       return null;
     },
   };
@@ -328,17 +404,27 @@ export class WithdrawalService {
       settlement: BANK_SETTLEMENT_CODE,
       status: STATUS.pending,
       etat: ETAT.processing,
+      kind: BANK_KIND,
     });
     if (typeof reserved !== 'number') return reserved;
     const id = reserved;
 
     let txnid: string | null = null;
+    // Whether the bank may have the transfer although no answer came.
+    let maybeDelivered = false;
     try {
       txnid = (await bank.submit({ reference: `retrait:${id}`, compte: req.compte, montant: req.montant }))
         .txnid;
     } catch (err) {
-      if (!(err instanceof BankUnreachableError)) this.deps.log?.error({ err }, 'bank gateway failed');
+      if (err instanceof BankUnreachableError) maybeDelivered = err.delivered;
+      else {
+        maybeDelivered = true;
+        this.deps.log?.error({ err }, 'bank gateway failed');
+      }
     }
+    // The bank may be paying it: the money stays held until the bank's lookup says (`settleBank`). Voiding
+    // it now could give back money the bank pays out.
+    if (txnid === null && maybeDelivered) return refuse(504, WITHDRAWAL_TEXT.bankUnanswered);
 
     await this.record(id, async (trx) => {
       const now = clock();
@@ -357,8 +443,10 @@ export class WithdrawalService {
         .where('answered_at', 'is', null)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) return;
-      if (accepted) await this.register(trx, req.compteId, BANK_KIND, req.compte, now);
-      else await this.settleHolds(trx, id, 'void', now);
+      if (!accepted) {
+        await this.settleHolds(trx, id, 'void', now);
+        await this.releaseDestination(trx, id);
+      }
     });
 
     if (txnid === null) return refuse(504, WITHDRAWAL_TEXT.bankUnreachable);
@@ -372,6 +460,7 @@ export class WithdrawalService {
    */
   async settleBank(limit = 200): Promise<number> {
     const { store, bank, clock } = this.deps;
+    let settled = await this.settleUnanswered(limit);
     const waiting = await store.db
       .selectFrom('retraits')
       .select(['id', 'compte_id', 'montant', 'telephone', 'txnid', 'answered_at'])
@@ -381,7 +470,6 @@ export class WithdrawalService {
       .orderBy('answered_at')
       .limit(limit)
       .execute();
-    let settled = 0;
     for (const w of waiting) {
       if (w.txnid === null || w.answered_at === null) continue;
       let state: Awaited<ReturnType<BankGateway['state']>>;
@@ -412,7 +500,9 @@ export class WithdrawalService {
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return;
         await this.settleHolds(trx, w.id, done ? 'post' : 'void', now);
-        if (!done && w.telephone !== null) await this.forgetUnpaidAccount(trx, w.compte_id, w.telephone);
+        // A bank account registered by a transfer that then failed, and never paid since, is not kept:
+        // the merchant may have mistyped it, and must be able to give the right one.
+        if (!done) await this.releaseDestination(trx, w.id);
         settled++;
       });
     }
@@ -420,24 +510,57 @@ export class WithdrawalService {
   }
 
   /**
-   * A bank account registered by a transfer that then failed, and never paid since, is not kept: the
-   * merchant may have mistyped it, and must be able to give the right one.
+   * Bank withdrawals held without the bank's answer (a crash or a time-out between the hold and the
+   * answer): the bank is asked what it received under our reference. Never received: voided, the money
+   * back. Received: recorded as accepted, and posted or voided once the bank has settled it. It is never
+   * sent a second time.
    */
-  private async forgetUnpaidAccount(trx: Tx, compteId: number, numero: string) {
-    const paid = await trx
+  private async settleUnanswered(limit: number): Promise<number> {
+    const { store, bank, clock } = this.deps;
+    const unanswered = await store.db
       .selectFrom('retraits')
-      .select('id')
-      .where('compte_id', '=', compteId)
+      .select(['id', 'montant', 'telephone'])
       .where('mode', '=', BANK_KIND)
-      .where('telephone', '=', numero)
-      .where('etat', 'in', [ETAT.done, ETAT.processing])
-      .executeTakeFirst();
-    if (paid) return;
-    await trx
-      .deleteFrom('numeros_retrait')
-      .where('compte_id', '=', compteId)
-      .where('kind', '=', BANK_KIND)
-      .where('numero', '=', numero)
+      .where('answered_at', 'is', null)
+      .where('etat', '=', ETAT.processing)
+      .where('created_at', '<=', clock() - BANK_LOOKUP_AFTER_MS)
+      .orderBy('created_at')
+      .limit(limit)
       .execute();
+    let settled = 0;
+    for (const w of unanswered) {
+      let found: Awaited<ReturnType<BankGateway['lookup']>>;
+      try {
+        found = await bank.lookup(
+          { reference: `retrait:${w.id}`, compte: w.telephone ?? '', montant: w.montant },
+          clock(),
+        );
+      } catch (err) {
+        this.deps.log?.error({ err, retrait: w.id }, 'bank lookup unavailable');
+        continue;
+      }
+      await this.record(w.id, async (trx) => {
+        const now = clock();
+        const final = found.received ? found.state : 'failed';
+        const updated = await trx
+          .updateTable('retraits')
+          .set({
+            status: final === 'failed' ? STATUS.failed : STATUS.successful,
+            etat: final === 'failed' ? ETAT.failed : final === 'done' ? ETAT.done : ETAT.processing,
+            txnid: found.received ? found.txnid : null,
+            answered_at: now,
+            pending_key: null,
+          })
+          .where('id', '=', w.id)
+          .where('answered_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return;
+        if (final !== 'processing')
+          await this.settleHolds(trx, w.id, final === 'done' ? 'post' : 'void', now);
+        if (final === 'failed') await this.releaseDestination(trx, w.id);
+        settled++;
+      });
+    }
+    return settled;
   }
 }

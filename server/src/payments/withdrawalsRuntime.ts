@@ -30,7 +30,14 @@ export function createWithdrawalsRuntime(deps: {
   const { config, log } = deps;
   const bank =
     deps.bank ??
-    (config.mode === 'sandbox' ? sandboxBank({ settleMs: config.sandboxBankMs }) : unconfiguredBank());
+    (config.mode === 'sandbox'
+      ? sandboxBank({
+          settleMs: config.sandboxBankMs,
+          acceptMs: config.sandboxBankAcceptMs,
+          store: deps.store,
+          clock: deps.clock,
+        })
+      : unconfiguredBank());
   const withdrawals = new WithdrawalService({
     store: deps.store,
     settler: deps.settler,
