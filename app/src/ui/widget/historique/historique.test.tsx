@@ -284,7 +284,7 @@ describe('the history row', () => {
     ['En traitement', 'warning', '#0063A8'],
     ['Effectué', 'check_circle', '#428055'],
     ['Effectu\u00c3\u00a9', 'check_circle', '#428055'],
-    ['Echouer', 'disabled_box', '#F44336'],
+    ['Echouer', 'disabled_box', '#D32F2F'],
     ['Rejeté', 'check_circle', '#0063A8'],
   ])('a bank withdrawal "%s" shows the %s icon in %s', async (etat, icon, colour) => {
     RetraitController.listHistorique = [{ ...bank, etat }];
