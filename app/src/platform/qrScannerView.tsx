@@ -154,6 +154,8 @@ export function QrScannerView(props: QrScannerViewProps) {
         video.play?.()?.catch(() => {});
       }
       if (!detector) return;
+      await detector.ready;
+      if (stopped) return;
       const controller: QrScannerController = {
         pause() {
           if (done || paused) return;
