@@ -35,7 +35,11 @@ for (const width of [320, 360]) {
       page,
       request,
     }) => {
-      const m = await apiAccount(request, { type: MERCHANT_TYPE, cashin: true, cashinClient: false }, 'small');
+      const m = await apiAccount(
+        request,
+        { type: MERCHANT_TYPE, cashin: true, cashinClient: false },
+        'small',
+      );
       const serviceId = await apiService(request, m, 'Épicerie', 'Riz');
       await apiPay(request, m, { serviceId, idCpt: m.id, montant: 125000, telephone: '690000006' });
       await signIn(page, m, '/home', { messageGone: true });
@@ -50,7 +54,11 @@ for (const width of [320, 360]) {
     });
 
     test("the calendar's OK and Sunday column are on the screen", async ({ page, request }) => {
-      const m = await apiAccount(request, { type: MERCHANT_TYPE, cashin: true, cashinClient: false }, 'small');
+      const m = await apiAccount(
+        request,
+        { type: MERCHANT_TYPE, cashin: true, cashinClient: false },
+        'small',
+      );
       await signIn(page, m, '/home', { messageGone: true });
       await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
       await page.getByText('Historiques de retrait', { exact: true }).click();
@@ -66,6 +74,67 @@ for (const width of [320, 360]) {
       const sunday = dialog.locator('.k-datepicker-weekday').last();
       expect(await overflow(page, sunday)).toBe(0);
       await page.screenshot({ path: `${SHOTS}/small-${width}-calendar.png` });
+    });
+
+    test('the QR page shows the amount and the fee under the code, and the login message goes under it', async ({
+      page,
+      request,
+    }) => {
+      const m = await apiAccount(
+        request,
+        { type: MERCHANT_TYPE, cashin: false, cashinClient: true },
+        'small',
+      );
+      await apiService(request, m, 'Épicerie', 'Riz');
+      // The login's message is still up when the code shows: it must not sit over the code.
+      await signIn(page, m, '/home');
+      await route(page, '/home').getByRole('button', { name: 'Paiement', exact: true }).click();
+      await settle(page);
+      await route(page, '/paiement').getByRole('button', { name: 'QR-CODE' }).click();
+      await route(page, '/paiement').getByLabel("Montant de l'achat").fill('2500');
+      await page.screenshot({ path: `${SHOTS}/small-${width}-qr-tab.png` });
+      await route(page, '/paiement').getByRole('button', { name: 'Génerer QR-Code' }).click();
+      const qr = topPage(page);
+      await expect(qr.getByText('Montant : 2500 XAF')).toBeVisible();
+      await expect(qr.getByText('Frais à la charge du client : 43 XAF')).toBeVisible();
+      await settle(page);
+      const message = page.locator('.k-overlay-box');
+      const code = await qr.getByTestId('qr-code').boundingBox();
+      const box = await message.boundingBox();
+      if (message && box && code) expect(box.y).toBeGreaterThanOrEqual(code.y + code.height);
+      await page.screenshot({ path: `${SHOTS}/small-${width}-qr-page.png` });
+    });
+
+    test('the purchase start without a saved number says so, with the way to save one', async ({
+      page,
+      request,
+    }) => {
+      const c = await apiCustomer(request, 'small');
+      await signIn(page, c, '/homeClient', { messageGone: true });
+      await route(page, '/homeClient').getByRole('button', { name: 'Paiement QR-Code' }).click();
+      const start = route(page, '/initPaiement');
+      await start.getByRole('button', { name: 'Choisir votre moyen de paiement' }).click();
+      await start.getByRole('option', { name: 'Paiement Mobile' }).click();
+      await expect(start.getByText(/Aucun numéro de paiement enregistré/)).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/small-${width}-purchase-start-empty.png` });
+      await start.getByRole('button', { name: 'Enregistrer un numéro' }).click();
+      await expect(route(page, '/saveNumber')).toBeVisible();
+    });
+
+    test('the card form says what is wrong and keeps "Save" off', async ({ page, request }) => {
+      const c = await apiCustomer(request, 'small');
+      await signIn(page, c, '/homeClient', { messageGone: true });
+      await route(page, '/homeClient').getByRole('button', { name: 'Mode de paiement' }).click();
+      await route(page, '/homeModePay').getByRole('button', { name: 'Enregistrer une Carte' }).click();
+      const form = route(page, '/new-card');
+      await form.getByLabel('Numéro de carte').fill('4242424242424241');
+      await form.getByLabel("Date d'expiration").fill('0120');
+      await form.getByLabel('Code de sécurité').fill('123');
+      await expect(form.getByRole('alert')).toContainText('Numéro de carte invalide');
+      await expect(form.getByRole('button', { name: 'Save' })).toBeDisabled();
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/small-${width}-card-form.png` });
     });
 
     test("the customer home's four tiles are whole", async ({ page, request }) => {

@@ -382,8 +382,7 @@ function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
           eb.and([eb('r.mode', '=', BANK_KIND), eb('r.etat', '=', ETAT.failed)]),
         ]),
       );
-    }
-    else if (wanted === 'En cours') {
+    } else if (wanted === 'En cours') {
       q = q.where((eb) => eb.or([eb('r.status', '=', STATUS.pending), eb('r.etat', '=', 'En traitement')]));
     } else q = q.where('r.status', '=', wanted);
   }
