@@ -177,12 +177,14 @@ test('a customer saves three cards on one processor customer, a fourth is refuse
   await route(page, '/homeModePay').getByRole('button', { name: 'Afficher les Cartes' }).click();
   await expect(route(page, '/list-card')).toBeVisible();
   await expect(topPage(page).getByText('Liste de cartes enregistrées')).toBeVisible();
-  const labels = await previews(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-  expect(labels.sort()).toEqual([
-    'Carte mastercard **** 4444, expire 07/31',
-    'Carte visa **** 0005, expire 11/29',
-    'Carte visa **** 4242, expire 03/29',
-  ]);
+  // Each named by what it shows.
+  await expect(previews(page)).toHaveCount(3);
+  for (const name of [
+    'Carte **** **** **** 4444 CARD HOLDER Holder Name MM/YY 07/31 Mastercard',
+    'Carte **** **** **** 0005 CARD HOLDER Holder Name MM/YY 11/29 Visa',
+    'Carte **** **** **** 4242 CARD HOLDER Holder Name MM/YY 03/29 Visa',
+  ])
+    await expect(topPage(page).getByRole('button', { name, exact: true })).toBeVisible();
   // UnionPay shows the Visa mark.
   await expect(previews(page).filter({ hasText: '0005' }).getByRole('img', { name: 'Visa' })).toBeVisible();
   await expect(

@@ -166,9 +166,9 @@ test('payments received: tabs, totals, rows, the revenue lines, a period search 
   );
   for (const p of paid) {
     const r = row(page, String(p.txnid));
-    await expect(r).toContainText(`Paiement : ${p.montant} XAF`);
+    await expect(r).toContainText(`Paiement: ${p.montant} XAF`);
     await expect(r).toContainText(`Revenu réel: ${p.revenu} XAF`);
-    await expect(r).toContainText(`Date: ${p.datecreation}`);
+    await expect(r).toContainText(`Date:${p.datecreation}`);
   }
   // the refused, cancelled, pending and ignored requests are not received payments
   for (const p of all.filter((r) => !ok(r) && r.txnid))
@@ -335,8 +335,8 @@ test('withdrawals: real amounts, bank states with their icons, the "En cours" se
     `Montant total déjà retiré: ${done.reduce((a, r) => a + Number(r.montant), 0)} XAFNombre total de retrait: 3`,
   );
   for (const r of done) {
-    await expect(row(page, String(r.txnid))).toContainText(`Requested amount: ${r.montant} XAF`);
-    await expect(row(page, String(r.txnid))).toContainText(`Actual amount withdrawn: ${r.reelretrait} XAF`);
+    await expect(row(page, String(r.txnid))).toContainText(`Requested amount:${r.montant} XAF`);
+    await expect(row(page, String(r.txnid))).toContainText(`Actual amount withdrawn:${r.reelretrait} XAF`);
   }
   const processing = row(page, String(done[0].txnid));
   await expect(processing).toContainText('En traitement');
@@ -400,7 +400,7 @@ test("a customer's purchases: the five tabs, no totals, the operator's picture",
   await expect(rows(page)).toHaveCount(2);
   await expect(totals(page)).toHaveCount(0);
   for (const p of bought)
-    await expect(row(page, String(p.txnid))).toContainText(`Paiement : ${p.montant} XAF`);
+    await expect(row(page, String(p.txnid))).toContainText(`Paiement: ${p.montant} XAF`);
   await shot(page, 'achats-tous');
   await openTab(page, 'MoMo');
   await expect(rows(page)).toHaveCount(1);

@@ -138,7 +138,7 @@ test('an empty tap, a wrong password, then the right one leave no snack on the d
   // At once, in place of the first one: nothing waits behind it.
   await expect(snack).toHaveText('Les identifiants sont incorrects, veuillez corriger');
   await expect(snack).toHaveCount(1);
-  await expect(snack).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(snack).toHaveCSS('background-color', 'rgb(211, 47, 47)');
   await page.screenshot({ path: `${SHOTS}/ux-login-wrong.png` });
 
   // "S'identifier" stays enabled while a login runs.

@@ -264,3 +264,119 @@ test('the withdrawal screens in English', async ({ page, request }) => {
   await expect(topPage(page).getByText('Withdrawal fees:')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/withdrawals-en-validation.png`, fullPage: true });
 });
+
+test('a withdrawal left pending is no error: the wallet takes no second one until the operator pays it out', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const m = await apiAccount(request, { type: MERCHANT_TYPE, ...AT_PAYMENT }, 'ret');
+  const serviceId = await apiService(request, m, 'Épicerie', 'Riz et huile');
+  const paid = await apiPay(request, m, {
+    serviceId,
+    idCpt: m.id,
+    montant: 20000,
+    telephone: '690000006',
+    operateur: 'EU',
+  });
+  expect(paid.status).toBe('SUCCESSFUL');
+  const before = await balance(request, m);
+  await signIn(page, m);
+  const retire = async (montant: string, numero: string) => {
+    await openRetrait(page);
+    await choose(page, 'Mode de retrait:', 'Retrait par Mobile');
+    await choose(page, 'Portefeuille de retrait:', 'Express union Mobile Money');
+    const retrait = route(page, '/retrait');
+    await retrait.getByLabel('Montant à rétirer:').fill(montant);
+    const field = retrait.getByLabel('Numéro de reception');
+    if (await field.isEditable()) await field.fill(numero);
+    await retrait.getByRole('button', { name: 'Valider' }).click();
+    await expect(topPage(page).getByText('Validation du retrait')).toBeVisible();
+    await entered(page);
+    await topPage(page).getByRole('button', { name: 'Retirer' }).click();
+  };
+
+  // A number ending in 3: the operator answers PENDING, and pays out some seconds later.
+  await retire('3000', '690000003');
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByRole('heading', { name: 'En attente' })).toBeVisible();
+  await expect(alert).toContainText(
+    "Le retrait est en attente de confirmation de l'opérateur. Le montant et les frais restent réservés jusqu'à sa réponse.",
+  );
+  await expect(alert.getByText('Error !')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/withdrawals-pending.png` });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  // A fresh dashboard, which says that a withdrawal waits.
+  const waiting = route(page, '/home').getByText("Un retrait attend la confirmation de l'opérateur.");
+  await expect(waiting).toBeVisible();
+  await expect(dashboardBalance(page)).toContainText(`${before - 3000} XAF`);
+  await page.screenshot({ path: `${SHOTS}/withdrawals-pending-dashboard.png`, fullPage: true });
+
+  // Asked again: refused while the first one waits, and nothing more held.
+  await retire('1000', '690000006');
+  await expect(alert.getByText('Error !')).toBeVisible();
+  await expect(alert).toContainText("Un retrait de ce portefeuille attend encore la réponse de l'opérateur.");
+  await page.screenshot({ path: `${SHOTS}/withdrawals-second-refused.png` });
+  await alert.getByRole('button', { name: 'FERMER' }).click();
+  expect(await balance(request, m)).toBe(before - 3000);
+
+  // The history's "En cours" search (the EU tab) lists the one that waits.
+  await page.goBack();
+  await page.goBack();
+  await expect(route(page, '/home')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText('Historiques de retrait', { exact: true }).click();
+  await topPage(page).getByRole('tab', { name: 'EU', exact: true }).click();
+  const tab = topPage(page).getByRole('tabpanel');
+  await tab.getByRole('button', { name: 'Trier par période' }).click();
+  await tab.getByRole('button', { name: 'recherche' }).click();
+  await expect(tab.getByRole('listitem')).toHaveCount(1);
+  await expect(tab.getByRole('listitem')).toContainText('Montant demandé:3000 XAF');
+  await page.clock.runFor(5_000);
+  await page.screenshot({ path: `${SHOTS}/withdrawals-pending-en-cours.png` });
+
+  // Paid out by the operator, the wallet takes the next withdrawal (to the number now registered).
+  await expect
+    .poll(async () => (await withdrawals(request, m))[0].status, { timeout: 90_000, intervals: [1000] })
+    .toBe('SUCCESSFUL');
+  const next = await request.post('/Kelvara/retrait/add', {
+    headers: { Authorization: m.token },
+    params: { montant: 1000, mode: 'Mobile', telephone: '237690000003', operateur: 'EU', idCpt: m.id },
+  });
+  expect(next.status()).toBe(202);
+});
+
+test('a bank withdrawal the bank refuses stays in the history, drawn red, out of the totals', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const m = await merchant(request, AT_PAYMENT, 20000);
+  const before = await balance(request, m);
+  const auth = { headers: { Authorization: m.token } };
+  const bank = (montant: number, compte: string) =>
+    request.post(`/Kelvara/retrait/compte/${m.id}/OM?montant=${montant}&telephone=${compte}`, auth);
+  // An account number ending in 2: accepted, then refused by the bank, the money back in the wallet.
+  expect((await bank(4000, '10020030042')).status()).toBe(200);
+  await expect
+    .poll(async () => (await withdrawals(request, m))[0].etat, { timeout: 40_000, intervals: [500] })
+    .toBe('Echouer');
+  expect(await balance(request, m)).toBe(before);
+
+  await signIn(page, m);
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText('Historiques de retrait', { exact: true }).click();
+  const tab = topPage(page).getByRole('tabpanel');
+  const row = tab.getByRole('listitem').filter({ hasText: 'Echouer' });
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('[data-icon="disabled_box"] path')).toHaveAttribute('stroke', '#D32F2F');
+  await expect(tab.locator('.k-hist-totals')).toHaveText(
+    'Montant total déjà retiré: 0 XAFNombre total de retrait: 1',
+  );
+  await page.clock.runFor(5_000);
+  await page.screenshot({ path: `${SHOTS}/withdrawals-bank-refused.png` });
+  // The period search lists it too; the statistics do not count it.
+  await tab.getByRole('button', { name: 'Trier par période' }).click();
+  await tab.getByRole('button', { name: 'recherche' }).click();
+  await expect(tab.getByRole('listitem').filter({ hasText: 'Echouer' })).toHaveCount(1);
+});

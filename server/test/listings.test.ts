@@ -394,12 +394,14 @@ describe.each(databases)('listings on %s', (db) => {
       (await srv.request('GET', `retrait/listing/periode/${w.idCompte}`, { token: w.token, query }))
         .json()
         .map((r: { txnid: string }) => r.txnid);
-    // Without a filter a period lists the withdrawals that went through, as "Valider" does.
-    expect(await byPeriod({ start: '', end: '' })).toEqual(['T5', 'T1']);
-    expect(await byPeriod({ start: '2024-03-06', end: '' })).toEqual(['T5']);
-    expect(await byPeriod({ start: '', end: '', status: 'Valider' })).toEqual(['T5', 'T1']);
+    // Without a filter a period lists the withdrawals that went through, as "Valider" does, and the bank
+    // transfers the bank returned ("Echouer"), whose row shows that the money came back; never a mobile
+    // payout that failed.
+    expect(await byPeriod({ start: '', end: '' })).toEqual(['T6', 'T5', 'T1']);
+    expect(await byPeriod({ start: '2024-03-06', end: '' })).toEqual(['T6', 'T5']);
+    expect(await byPeriod({ start: '', end: '', status: 'Valider' })).toEqual(['T6', 'T5', 'T1']);
     expect(await byPeriod({ start: '', end: '', status: 'En cours' })).toEqual(['T5', 'T4', 'T2']);
-    expect(await byPeriod({ start: '', end: '', operateur: 'OM' })).toEqual(['T1']);
+    expect(await byPeriod({ start: '', end: '', operateur: 'OM' })).toEqual(['T6', 'T1']);
     expect(await byPeriod({ start: '', end: '', operateur: 'Carte' })).toEqual(['T5']);
     expect(await byPeriod({ start: '', end: '', status: 'En cours', operateur: 'MoMo' })).toEqual(['T2']);
     expect(await byPeriod({ start: '', end: '', status: 'En cours', operateur: 'EU' })).toEqual(['T4']);

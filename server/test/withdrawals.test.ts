@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BANK_SETTLEMENT_CODE } from '../src/db/withdrawalsMigration.ts';
+import { PENDING_BLOCK_MS } from '../src/domain/payments.ts';
 import { ETAT, WITHDRAWAL_TEXT } from '../src/domain/withdrawals.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
@@ -348,6 +349,40 @@ describe.each(databases)('withdrawals on %s', (db) => {
         release();
         await own.close();
       }
+    });
+
+    it('a withdrawal left pending keeps its wallet until it settles: the next one is refused, then taken', async () => {
+      const m = await fundedMerchant(srv, 30000);
+      const first = await withdraw(srv, m, { montant: 5000, telephone: '237690000003' });
+      expect(first.status).toBe(202);
+      expect(first.text).toBe(WITHDRAWAL_TEXT.pending);
+      const enCours = async () =>
+        (
+          await srv.request('GET', `retrait/listing/periode/${m.idCompte}`, {
+            token: m.token,
+            query: { start: '', end: '', status: 'En cours', operateur: 'OM' },
+          })
+        ).json() as Array<Record<string, unknown>>;
+      expect(await enCours()).toEqual([expect.objectContaining({ status: 'PENDING', montant: 5000 })]);
+      // Asked again at once, and long after the time that frees a stale request: still waiting, nothing
+      // more held. The money of the first stays held.
+      for (const wait of [0, PENDING_BLOCK_MS + 1]) {
+        srv.clock.advance(wait);
+        const again = await withdraw(srv, m, { montant: 1000, telephone: '237690000006' });
+        expect(again.status).toBe(409);
+        expect(again.text).toBe(WITHDRAWAL_TEXT.waiting);
+      }
+      expect(await merchantWallet(srv.store, m.idCompte)).toBe(30000 - 5085);
+      expect((await listing(srv, m)).length).toBe(1);
+
+      // The operator pays it out; the wallet takes the next withdrawal (to the number now registered).
+      await srv.app.kelvara.payments.settler.settleDue();
+      expect((await listing(srv, m))[0]).toMatchObject({ status: 'SUCCESSFUL' });
+      expect(await enCours()).toEqual([]);
+      const next = await withdraw(srv, m, { montant: 1000, telephone: '237690000003' });
+      expect(next.status).toBe(202);
+      expect(await merchantWallet(srv.store, m.idCompte)).toBe(30000 - 5085 - 1017);
+      await srv.app.kelvara.payments.settler.settleDue();
     });
 
     it('50 concurrent withdrawals from one wallet never overdraw it, and the books balance', async () => {

@@ -23,8 +23,8 @@ export class Couleurs {
   static readonly orangeFonce = '#FF8F00';
   /** Deep orange of the wallet dividers. */
   static readonly orangeVif = '#FF5722';
-  /** The red of error snack bars. */
-  static readonly rouge = '#F44336';
+  /** The red of error snack bars and error alerts, deep enough for white text on it. */
+  static readonly rouge = '#D32F2F';
   /** Half-black of the month shortcut. */
   static readonly gris = 'rgba(0, 0, 0, 0.54)';
   /** Grey of inactive tabs and of text shown but not editable. */

@@ -22,7 +22,7 @@ describe('snack bars', () => {
     act(() => Services.MessageErreur(null, 'Les identifiants sont incorrects, veuillez corriger'));
     expect(screen.queryByText('Tous les champs sont obligatoires')).toBeNull();
     const red = screen.getByText('Les identifiants sont incorrects, veuillez corriger');
-    expect(red.style.background).toBe('rgb(244, 67, 54)');
+    expect(red.style.background).toBe('rgb(211, 47, 47)');
     // The first one's timer does not cut the second one short.
     act(() => vi.advanceTimersByTime(3999));
     expect(snackbar.current?.text).toBe('Les identifiants sont incorrects, veuillez corriger');

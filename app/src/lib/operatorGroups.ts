@@ -88,11 +88,31 @@ export function revenueGroups(types: Rec[], payments: Rec[]): RevenueGroup[] {
   });
 }
 
+/** A bank withdrawal that the bank refused ("Echouer"): the money came back. */
+export function bankReturned(r: Rec): boolean {
+  return r?.mode === 'Compte' && r?.etat === 'Echouer';
+}
+
+/**
+ * The withdrawals a history lists: those that went through, and the bank withdrawals the bank refused,
+ * whose row shows that the money came back. Server order.
+ */
+export function shownWithdrawals(records: Rec[]): Rec[] {
+  return records.filter((r) => isSuccessStatus(r?.status) || bankReturned(r));
+}
+
+/** The totals count only what went out; "retraits" also holds the refused bank withdrawals, to be shown. */
 export function withdrawalGroups(types: Rec[], retraits: Rec[]): WithdrawalGroup[] {
   return labelsOf(types).map((operateur) => {
+    const shown = shownWithdrawals(retraits).filter((r) => r?.operateur === operateur);
     const found = successfulOf(retraits, operateur);
-    return { operateur, retraits: found, totalMontant: sum(found, 'montant'), totalRetrait: found.length };
+    return { operateur, retraits: shown, totalMontant: sum(found, 'montant'), totalRetrait: found.length };
   });
+}
+
+/** The withdrawals still waiting for their operator (answered PENDING, or not yet at all). */
+export function waitingWithdrawals(records: Rec[]): Rec[] {
+  return records.filter((r) => r?.status === 'PENDING');
 }
 
 export function totalOf(groups: { totalMontant: number }[]): number {

@@ -212,4 +212,10 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   fermer: 'CLOSE',
   carte_paiement_non_enregistre: "Your card was charged, but the payment could not be recorded yet. It will be recorded automatically. Payment reference: ",
   carte_formulaire_indisponible: "The card form could not be loaded. Check your connection and try again.",
+  retrait_en_attente: 'Pending',
+  home_retrait_attente: "A withdrawal is waiting for the operator's confirmation.",
+  achat_aucun_numero: 'No payment number saved yet. Save one to pay by mobile money:',
+  scanner_preparation: 'Getting the QR code reader ready...',
+  qr_montant: 'Amount: ',
+  qr_frais: 'Fee paid by the customer: ',
 });

@@ -212,4 +212,10 @@ export const fr_FR: Readonly<Record<string, string>> = Object.freeze({
   fermer: 'FERMER',
   carte_paiement_non_enregistre: "Votre carte a été débitée, mais le paiement n'a pas encore pu être enregistré. Il le sera automatiquement. Référence du paiement : ",
   carte_formulaire_indisponible: "Le formulaire de carte n'a pas pu être chargé. Vérifiez votre connexion et réessayez.",
+  retrait_en_attente: 'En attente',
+  home_retrait_attente: "Un retrait attend la confirmation de l'opérateur.",
+  achat_aucun_numero: "Aucun numéro de paiement enregistré pour le moment. Enregistrez-en un pour payer par Mobile Money :",
+  scanner_preparation: 'Préparation du lecteur de QR-Code...',
+  qr_montant: 'Montant : ',
+  qr_frais: 'Frais à la charge du client : ',
 });

@@ -80,12 +80,6 @@ export function useAlertOpen(): boolean {
   return useSyncExternalStore(subscribe, read, read).length > 0;
 }
 
-const kindColor: Record<AlertKind, string> = {
-  success: '#4CAF50',
-  error: '#F44336',
-  info: '#2196F3',
-  warning: '#FF9800',
-};
 const kindIcon: Record<AlertKind, string> = {
   success: 'M7 12.5l3.5 3.5L17 9',
   error: 'M8 8l8 8M16 8l-8 8',
@@ -120,12 +114,12 @@ function AlertDialog({ alert, top }: { alert: OpenAlert; top: boolean }) {
       first.focus();
     }
   };
-  const color = kindColor[alert.kind];
   return (
     <div className="k-alert-layer" inert={!top}>
       <div
         ref={box}
-        className="k-alert"
+        // The kind's colour (icon and buttons) comes from platform.css, one class per kind.
+        className={`k-alert k-alert-${alert.kind}`}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={`k-alert-t${alert.id}`}
@@ -133,11 +127,10 @@ function AlertDialog({ alert, top }: { alert: OpenAlert; top: boolean }) {
         onKeyDown={trap}
       >
         <svg className="k-alert-icon" width="64" height="64" viewBox="0 0 24 24" aria-hidden="true">
-          <circle cx="12" cy="12" r="10" fill="none" stroke={color} strokeWidth="1.5" />
+          <circle cx="12" cy="12" r="10" fill="none" strokeWidth="1.5" />
           <path
             d={kindIcon[alert.kind]}
             fill="none"
-            stroke={color}
             strokeWidth="2"
             strokeLinecap="round"
             strokeLinejoin="round"
@@ -156,7 +149,7 @@ function AlertDialog({ alert, top }: { alert: OpenAlert; top: boolean }) {
               key={i}
               type="button"
               className="k-alert-button"
-              style={{ background: b.color ?? color }}
+              style={b.color === undefined ? undefined : { background: b.color }}
               onClick={() => {
                 alert.close();
                 b.onPress?.();

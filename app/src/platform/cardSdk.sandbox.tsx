@@ -49,21 +49,61 @@ export function groupNumber(digits: string): string {
   return out.join(' ');
 }
 
-/** Whether the typed card is complete: a number of its brand's length, a month and year to come, a code. */
-export function cardComplete(card: TypedCard, now = new Date()): boolean {
+/** The Luhn check digit test that every card number passes (a mistyped digit fails it). */
+export function luhnOk(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return digits.length > 0 && sum % 10 === 0;
+}
+
+/** What is wrong with each part of the typed card; a part not typed to its full length is not judged yet. */
+export function cardProblems(
+  card: TypedCard,
+  now = new Date(),
+): { number: boolean; expiry: boolean; cvc: boolean } {
   const amex = brandOf(card.number) === 'amex';
-  const lengthOk = amex ? card.number.length === 15 : card.number.length >= 16;
+  const full = amex ? card.number.length === 15 : card.number.length >= 16;
   const month = Number(card.expMonth);
   const year = 2000 + Number(card.expYear);
+  const dateTyped = /^\d{2}$/.test(card.expMonth) && /^\d{2}$/.test(card.expYear);
   const dateOk =
-    /^\d{2}$/.test(card.expMonth) &&
-    /^\d{2}$/.test(card.expYear) &&
     month >= 1 &&
     month <= 12 &&
     (year > now.getFullYear() || (year === now.getFullYear() && month >= now.getMonth() + 1));
   const cvcOk = amex ? /^\d{4}$/.test(card.cvc) : /^\d{3}$/.test(card.cvc);
-  return lengthOk && dateOk && cvcOk;
+  return {
+    number: full && !luhnOk(card.number),
+    expiry: dateTyped && !dateOk,
+    cvc: card.cvc.length >= (amex ? 4 : 3) && !cvcOk,
+  };
 }
+
+/**
+ * Whether the typed card is complete and may be sent: a number of its brand's length that passes the
+ * Luhn check, a month and year to come, a code of the brand's length.
+ */
+export function cardComplete(card: TypedCard, now = new Date()): boolean {
+  const amex = brandOf(card.number) === 'amex';
+  const lengthOk = amex ? card.number.length === 15 : card.number.length >= 16;
+  const dateTyped = /^\d{2}$/.test(card.expMonth) && /^\d{2}$/.test(card.expYear);
+  const cvcOk = amex ? /^\d{4}$/.test(card.cvc) : /^\d{3}$/.test(card.cvc);
+  const wrong = cardProblems(card, now);
+  return lengthOk && dateTyped && cvcOk && !wrong.number && !wrong.expiry;
+}
+
+/** The messages under the form, in French as the form's own labels. */
+export const CARD_PROBLEM_TEXT = {
+  number: 'Numéro de carte invalide',
+  expiry: "Date d'expiration invalide ou dépassée",
+  cvc: 'Code de sécurité invalide',
+} as const;
 
 function SandboxCardField({ onCardChanged, textColor, placeholderColor }: CardFieldProps) {
   const id = useId();
@@ -99,40 +139,52 @@ function SandboxCardField({ onCardChanged, textColor, placeholderColor }: CardFi
   };
   const onCvc = (e: ChangeEvent<HTMLInputElement>) => setCvc(e.target.value.replace(/\D/g, '').slice(0, 4));
   const style = { '--kv-card-text': textColor, '--kv-card-placeholder': placeholderColor } as CSSProperties;
+  const [expMonth = '', expYear = ''] = expiry.split('/');
+  const wrong = cardProblems({ number, expMonth, expYear, cvc });
+  const problems = (['number', 'expiry', 'cvc'] as const).filter((part) => wrong[part]);
 
   return (
-    <div className="kv-card-field" style={style}>
-      <input
-        id={`${id}-number`}
-        className="kv-card-number"
-        aria-label="Numéro de carte"
-        placeholder="Numéro de carte"
-        inputMode="numeric"
-        autoComplete="cc-number"
-        value={groupNumber(number)}
-        onChange={onNumber}
-      />
-      <input
-        id={`${id}-expiry`}
-        className="kv-card-expiry"
-        aria-label="Date d'expiration"
-        placeholder="MM/AA"
-        inputMode="numeric"
-        autoComplete="cc-exp"
-        value={expiry}
-        onChange={onExpiry}
-      />
-      <input
-        id={`${id}-cvc`}
-        className="kv-card-cvc"
-        aria-label="Code de sécurité"
-        placeholder="CVC"
-        inputMode="numeric"
-        autoComplete="cc-csc"
-        value={cvc}
-        onChange={onCvc}
-      />
-    </div>
+    <>
+      <div className="kv-card-field" style={style}>
+        <input
+          id={`${id}-number`}
+          className="kv-card-number"
+          aria-label="Numéro de carte"
+          placeholder="Numéro de carte"
+          inputMode="numeric"
+          autoComplete="cc-number"
+          value={groupNumber(number)}
+          onChange={onNumber}
+        />
+        <input
+          id={`${id}-expiry`}
+          className="kv-card-expiry"
+          aria-label="Date d'expiration"
+          placeholder="MM/AA"
+          inputMode="numeric"
+          autoComplete="cc-exp"
+          value={expiry}
+          onChange={onExpiry}
+        />
+        <input
+          id={`${id}-cvc`}
+          className="kv-card-cvc"
+          aria-label="Code de sécurité"
+          placeholder="CVC"
+          inputMode="numeric"
+          autoComplete="cc-csc"
+          value={cvc}
+          onChange={onCvc}
+        />
+      </div>
+      {problems.length > 0 && (
+        <ul className="kv-card-problems" role="alert">
+          {problems.map((part) => (
+            <li key={part}>{CARD_PROBLEM_TEXT[part]}</li>
+          ))}
+        </ul>
+      )}
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { NavigatorHost, navigator, type RouteName } from './navigator';
 import { useScreenContext } from './screenContext';
 
@@ -116,5 +116,19 @@ describe('navigator', () => {
     });
     await expect(pushed).resolves.toBeUndefined();
     expect(navigator.names).toEqual(['/login']);
+  });
+});
+
+describe('a screen whose code is still loading', () => {
+  it("shows the loading overlay's spinner, not a blank page", () => {
+    navigator.reset();
+    render(<NavigatorHost history={false} />);
+    const Never = lazy(() => new Promise<{ default: () => null }>(() => {}));
+    act(() => {
+      void navigator.push(<Never />);
+    });
+    const page = document.querySelector('.k-page:not([hidden])');
+    expect(page?.querySelector('[data-overlay="progress"] .k-fading-circle')).not.toBeNull();
+    act(() => navigator.reset());
   });
 });

@@ -1,4 +1,5 @@
 import { type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { OverlaySpinner } from './overlay';
 import {
   type PushOptions,
   type ScreenContext,
@@ -285,7 +286,7 @@ function PageSlot({
       data-route={entry.name ?? undefined}
     >
       <ScreenContextReact.Provider value={entry.ctx}>
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        <Suspense fallback={<OverlaySpinner />}>{entry.element}</Suspense>
       </ScreenContextReact.Provider>
     </div>
   );

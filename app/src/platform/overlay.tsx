@@ -1,7 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 // The loading overlay: one progress or message at a time, drawn above every page. It never blocks the
-// screen below (no mask, taps go through) and a tap does not dismiss it.
+// screen below (no mask, taps go through) and a tap does not dismiss it. It sits in the middle of the
+// screen, unless the page shown marks something that must stay visible (`data-keep-clear`: a QR code to
+// scan, the camera's cut-out): then at the bottom edge, under it.
 
 export type OverlayKind = 'progress' | 'success' | 'error' | 'info';
 export interface OverlayState {
@@ -48,6 +50,9 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 // operations show their outcome and dismiss at once. The step ends with the current task.
 let keepThroughDismiss = false;
 let stepTimer: ReturnType<typeof setTimeout> | undefined;
+// The last error shown, while nothing else has been shown since: the same error again is not shown again
+// (a lookup that keeps failing the same way would otherwise flash it without end).
+let lastError: string | null = null;
 const listeners = new Set<() => void>();
 
 function set(next: OverlayState | null): void {
@@ -63,6 +68,8 @@ function clearTimers(): void {
 }
 
 function message(kind: Exclude<OverlayKind, 'progress'>, text: string): void {
+  if (kind === 'error' && text === lastError) return;
+  lastError = kind === 'error' ? text : null;
   const afterProgress = current?.kind === 'progress' || (current !== null && keepThroughDismiss);
   clearTimers();
   keepThroughDismiss = afterProgress;
@@ -97,6 +104,7 @@ export const overlay = {
   show(text = ''): void {
     clearTimers();
     keepThroughDismiss = false;
+    lastError = null;
     set({ kind: 'progress', text });
   },
   showSuccess(text: string): void {
@@ -127,6 +135,7 @@ export const overlay = {
   reset(): void {
     clearTimers();
     keepThroughDismiss = false;
+    lastError = null;
     config = defaults;
     set(null);
   },
@@ -169,9 +178,44 @@ const icons: Record<Exclude<OverlayKind, 'progress'>, string> = {
   info: 'M12 10.5v7M12 6.5v.01',
 };
 
+/** Whether the page shown (not hidden, not inert under another) holds something to keep clear. */
+function keepClearShown(): boolean {
+  if (typeof document === 'undefined') return false;
+  return [...document.querySelectorAll('[data-keep-clear]')].some((el) => !el.closest('[hidden], [inert]'));
+}
+
+/** Follows the pages as they come and go while the overlay shows something. */
+function useKeepClear(active: boolean): boolean {
+  const [clear, setClear] = useState(false);
+  useEffect(() => {
+    if (!active) return;
+    const check = () => setClear(keepClearShown());
+    check();
+    const watch = new MutationObserver(check);
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'inert', 'data-keep-clear'],
+    });
+    return () => watch.disconnect();
+  }, [active]);
+  return active && clear;
+}
+
+/** The spinner of the loading overlay, on its own: what a page shows while its code is still loading. */
+export function OverlaySpinner() {
+  return <OverlayBox state={{ kind: 'progress', text: '' }} />;
+}
+
 export function OverlayHost() {
   const state = useOverlay();
+  const keepClear = useKeepClear(state !== null);
   if (!state) return null;
+  return <OverlayBox state={state} below={keepClear} />;
+}
+
+function OverlayBox({ state, below = false }: { state: OverlayState; below?: boolean }) {
   const c = config;
   const dark = c.style === 'dark';
   const fg = dark ? '#fff' : c.style === 'light' ? '#000' : c.textColor;
@@ -179,7 +223,7 @@ export function OverlayHost() {
   const bg = dark ? 'rgba(0,0,0,.9)' : c.style === 'light' ? '#fff' : c.backgroundColor;
   return (
     <div
-      className={c.userInteraction ? 'k-overlay k-overlay-through' : 'k-overlay'}
+      className={`k-overlay${c.userInteraction ? ' k-overlay-through' : ''}${below ? ' k-overlay-below' : ''}`}
       data-overlay={state.kind}
     >
       <div

@@ -68,6 +68,7 @@ export function QrCodeView({
       role="img"
       aria-label="QR-Code"
       data-testid="qr-code"
+      data-keep-clear
       data-payload={data}
       style={{ display: 'block', background: 'transparent', ...style }}
     >

@@ -5,6 +5,8 @@
 /** What the view needs of a decoder: the codes visible in the current video frame. */
 export interface QrDetector {
   detect(source: HTMLVideoElement): Promise<ReadonlyArray<{ rawValue: string }>>;
+  /** Settles once the decoder can read (a decoder still being fetched reads nothing before). */
+  ready?: Promise<void>;
 }
 
 export type CameraOutcome =
@@ -17,19 +19,46 @@ type NativeDetectorClass = {
   getSupportedFormats?: () => Promise<string[]>;
 };
 
-/** The native decoder when it reads QR codes; otherwise the polyfill, imported now and not before. */
-export async function createDetector(): Promise<QrDetector> {
+/** The browser's own decoder when it reads QR codes, else null. */
+async function nativeDetector(): Promise<NativeDetectorClass | null> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  if (Native) {
-    try {
-      const formats = (await Native.getSupportedFormats?.()) ?? [];
-      if (formats.includes('qr_code')) return new Native();
-    } catch {
-      // A native detector that cannot even list its formats is not one we rely on.
-    }
+  if (!Native) return null;
+  try {
+    const formats = (await Native.getSupportedFormats?.()) ?? [];
+    return formats.includes('qr_code') ? Native : null;
+  } catch {
+    // A native detector that cannot even list its formats is not one we rely on.
+    return null;
   }
-  const { createPolyfillDetector } = await import('./qrScannerPolyfill');
+}
+
+let polyfill: Promise<typeof import('./qrScannerPolyfill')> | null = null;
+const loadPolyfill = () => {
+  polyfill ??= import('./qrScannerPolyfill');
+  return polyfill;
+};
+
+/** The native decoder when it reads QR codes; otherwise the polyfill, imported on demand. */
+export async function createDetector(): Promise<QrDetector> {
+  const Native = await nativeDetector();
+  if (Native) return new Native();
+  const { createPolyfillDetector } = await loadPolyfill();
   return createPolyfillDetector();
+}
+
+/**
+ * Starts fetching the polyfill decoder ahead of the camera screen, on a browser with no decoder of its own,
+ * so that the first scan does not wait for it. Failing here is not final: the camera screen tries again.
+ */
+export function preloadDetector(): void {
+  nativeDetector()
+    .then(async (Native) => {
+      if (!Native) (await loadPolyfill()).prepareDecoder();
+    })
+    .catch((error: unknown) => {
+      polyfill = null;
+      console.warn('barcode decoder could not be fetched ahead', error);
+    });
 }
 
 /** Opens the back camera (the front one when there is no other), without sound. */

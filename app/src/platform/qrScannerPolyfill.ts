@@ -10,19 +10,26 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { QrDetector } from './qrScanner';
 
-let prepared = false;
+let prepared: Promise<void> | null = null;
+
+/** Fetches and compiles the decoder, once; settles when it is ready (or could not load). */
+export function prepareDecoder(): Promise<void> {
+  prepared ??= prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
+    fireImmediately: true,
+  }).then(
+    () => undefined,
+    (error: unknown) => console.warn('barcode decoder could not load', error),
+  );
+  return prepared;
+}
 
 export function createPolyfillDetector(): QrDetector {
-  if (!prepared) {
-    prepared = true;
-    // Start fetching and compiling the decoder now, while the camera is being opened.
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-      },
-      fireImmediately: true,
-    }).catch((error: unknown) => console.warn('barcode decoder could not load', error));
-  }
+  // Started at the latest now, while the camera is being opened.
+  const ready = prepareDecoder();
   // No formats named: every format the decoder knows is read.
-  return new BarcodeDetector();
+  const detector = new BarcodeDetector();
+  return { detect: (source) => detector.detect(source), ready };
 }

@@ -154,6 +154,8 @@ export function QrScannerView(props: QrScannerViewProps) {
         video.play?.()?.catch(() => {});
       }
       if (!detector) return;
+      await detector.ready;
+      if (stopped) return;
       const controller: QrScannerController = {
         pause() {
           if (done || paused) return;
@@ -191,7 +193,7 @@ export function QrScannerView(props: QrScannerViewProps) {
   return (
     <div className="k-qr-scanner" style={style} role="img" aria-label={props.label ?? 'QR'}>
       <video ref={videoRef} className="k-qr-scanner-video" muted playsInline autoPlay />
-      <div className="k-qr-scanner-cutout" data-testid="qr-cutout" data-size={size}>
+      <div className="k-qr-scanner-cutout" data-testid="qr-cutout" data-size={size} data-keep-clear>
         <span className="k-qr-scanner-corner" data-corner="tl" />
         <span className="k-qr-scanner-corner" data-corner="tr" />
         <span className="k-qr-scanner-corner" data-corner="bl" />

@@ -4,6 +4,7 @@ import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
+import { BANK_KIND, ETAT } from '../domain/withdrawals.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
@@ -344,7 +345,7 @@ export interface WithdrawalFilter {
   period?: Period;
   /**
    * As the history screens send it: "Valider" (gone through, bank transfers still in the bank's hands
-   * included), "En cours" (still waiting: a mobile payout PENDING, a bank transfer "En traitement"), or a
+   * included, and those the bank refused, "Echouer", whose row shows the money came back), "En cours" (still waiting: a mobile payout PENDING, a bank transfer "En traitement"), or a
    * status text. None: every withdrawal.
    */
   status?: string;
@@ -374,8 +375,14 @@ function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
   if (f.operateur !== undefined) q = q.where('r.operateur', '=', f.operateur);
   if (f.status !== undefined && f.status !== '') {
     const wanted = f.status;
-    if (wanted === 'Valider') q = q.where('r.status', 'in', [...SUCCESS_STATUSES]);
-    else if (wanted === 'En cours') {
+    if (wanted === 'Valider') {
+      q = q.where((eb) =>
+        eb.or([
+          eb('r.status', 'in', [...SUCCESS_STATUSES]),
+          eb.and([eb('r.mode', '=', BANK_KIND), eb('r.etat', '=', ETAT.failed)]),
+        ]),
+      );
+    } else if (wanted === 'En cours') {
       q = q.where((eb) => eb.or([eb('r.status', '=', STATUS.pending), eb('r.etat', '=', 'En traitement')]));
     } else q = q.where('r.status', '=', wanted);
   }

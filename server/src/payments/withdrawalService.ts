@@ -193,12 +193,24 @@ export class WithdrawalService {
     try {
       return await store.transaction(async (trx) => {
         const now = clock();
-        // A withdrawal whose answer never came (a crash while the operator was asked) stops blocking.
+        // A withdrawal whose answer never came (a crash while the bank was asked) stops blocking; one that
+        // the settler still asks its operator about blocks until it settles, however long that takes.
         await trx
           .updateTable('retraits')
           .set({ pending_key: null })
           .where('pending_key', '=', pendingKey)
           .where('created_at', '<', now - PENDING_BLOCK_MS)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('operator_requests')
+                  .select('operator_requests.reference')
+                  .where('operator_requests.flow', '=', 'retrait')
+                  .whereRef('operator_requests.record_id', '=', 'retraits.id')
+                  .where('operator_requests.state', '=', 'open'),
+              ),
+            ),
+          )
           .execute();
         await this.holdDestination(trx, r.compteId, r.kind, r.telephone, now);
         const { id } = await trx
@@ -352,10 +364,11 @@ export class WithdrawalService {
   /** How the settler records a mobile withdrawal's outcome: both holds posted on SUCCESSFUL, voided otherwise. */
   readonly flow: Flow = {
     note: async (trx, id, known) => {
-      // The first answer frees the wallet for the next withdrawal; the money stays held.
+      // The money stays held, and the wallet takes no other withdrawal until this one settles: a merchant
+      // told "pending" who asks again would otherwise have a second sum held.
       await trx
         .updateTable('retraits')
-        .set({ status: known.status, txnid: known.txnid, pending_key: null })
+        .set({ status: known.status, txnid: known.txnid })
         .where('id', '=', id)
         .where('answered_at', 'is', null)
         .execute();

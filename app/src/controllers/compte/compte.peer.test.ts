@@ -213,7 +213,7 @@ describe('Compte.login', () => {
     await Compte.login(field('jean'), field('bad'), new FormKey(), context);
     expect(snackbar.current).toMatchObject({
       text: 'Les identifiants sont incorrects, veuillez corriger',
-      background: '#F44336',
+      background: '#D32F2F',
     });
     vi.advanceTimersByTime(600_000);
     expect(shown).not.toHaveBeenCalled();

@@ -165,7 +165,7 @@ describe('sign-up and login', () => {
     await Compte.login(t.user, wrong, new FormKey(), context);
     expect(snackbar.current).toMatchObject({
       text: 'Les identifiants sont incorrects, veuillez corriger',
-      background: '#F44336',
+      background: '#D32F2F',
     });
     expect(navigator.names).toEqual(['/login']);
     expect([t.user.text, wrong.text]).toEqual([t.user.text, 'not-it']);

@@ -182,6 +182,9 @@ export class ModePay {
   // The purchase in progress. The purchase start screen calls these so that what it shows (operator,
   // number) is always what the payment will use.
 
+  /** Whether the last purchase start's load of the saved numbers was answered (false: it failed). */
+  static numerosCharges = false;
+
   /**
    * The purchase start screen's loads as it opens: its three number lists (empty when a load fails),
    * and the paying number taken afresh from the shown operator's list ("" when it has none), so that
@@ -189,6 +192,7 @@ export class ModePay {
    */
   static async openPurchaseStart(): Promise<NumerosParOperateur> {
     let numeros: NumerosParOperateur = { OM: [], MoMo: [], EU: [] };
+    ModePay.numerosCharges = false;
     try {
       await ModePay.listAllNumbers();
       numeros = {
@@ -196,6 +200,7 @@ export class ModePay {
         MoMo: numerosOf(ModePay.listPaiementAchatMOMO),
         EU: numerosOf(ModePay.listPaiementAchatEU),
       };
+      ModePay.numerosCharges = true;
     } catch (error) {
       console.warn('saved number load failed', error);
     }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
-import { tr } from '../../localization_service/localization.service';
+import { setLocale, tr } from '../../localization_service/localization.service';
 import { alerts } from '../../platform/alert';
 import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
@@ -267,18 +267,49 @@ describe('RequestRetraitMobile', () => {
     expect(overlay.current).toEqual(CONNEXION);
 
     await peer?.close();
-    await usePeer(() => text(202, 'Le retrait est en attente'));
+    await usePeer(() => text(409, 'Un retrait de ce portefeuille attend encore'));
     const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', fakeContext());
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
     expect(alerts.open[0]).toMatchObject({
       kind: 'error',
       title: 'Error !',
-      text: 'Le retrait est en attente',
+      text: 'Un retrait de ce portefeuille attend encore',
     });
     expect(alerts.open[0].buttons.map((b) => b.label)).toEqual(['FERMER']);
     alerts.reset();
     await done;
   });
+
+  it.each([
+    ['fr_FR', 'En attente'],
+    ['en_US', 'Pending'],
+  ] as const)(
+    'a 202 (in %s) is no error: "%s" with the server\'s text, the lists reloaded, OK home',
+    async (locale, title) => {
+      setLocale(locale);
+      const p = await usePeer((req, i) =>
+        req.url.startsWith('/Kelvara/retrait/add')
+          ? text(202, "Le retrait est en attente de confirmation de l'opérateur.")
+          : reloads(req, i),
+      );
+      const c = fakeContext();
+      const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000003', c);
+      await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
+      const [alert] = alerts.open;
+      expect(alert).toMatchObject({
+        kind: 'info',
+        title,
+        text: "Le retrait est en attente de confirmation de l'opérateur.",
+      });
+      expect(p.requests.map((r) => r.url.split('?')[0])).toContain('/Kelvara/retrait/listing/7');
+      expect(overlay.current).toBeNull();
+      alert.buttons[0].onPress?.();
+      alerts.reset();
+      await done;
+      expect(c.replace).toHaveBeenCalledWith('/home');
+      setLocale('fr_FR');
+    },
+  );
 
   it('a double press sends one withdrawal', async () => {
     const p = await usePeer(() => ({ ...text(422, 'Refusé'), hold: true }));
@@ -327,6 +358,29 @@ describe('listRetraitMobile', () => {
     expect(RetraitController.listRetraitOM).toMatchObject({ totalRetrait: 0 });
     expect(RetraitController.histRetrait).toHaveLength(4);
     expect(G.solde).toBe(1234);
+  });
+
+  it('lists the bank withdrawals the bank refused, counting only what went out; keeps the waiting ones apart', async () => {
+    const retraits = [
+      { operateur: 'OM', montant: 4000, status: 'FAILED', mode: 'Compte', etat: 'Echouer' },
+      { operateur: 'OM', montant: 3000, status: 'SUCCESSFUL', mode: 'Compte', etat: 'Effectué' },
+      { operateur: 'OM', montant: 2000, status: 'FAILED', mode: 'Mobile', etat: null },
+      { operateur: 'OM', montant: 1000, status: 'PENDING', mode: 'Mobile', etat: null },
+    ];
+    peer = await startPeer((req) =>
+      req.url.endsWith('typepaiement/all') ? json([{ libelle: 'OM' }]) : json(retraits),
+    );
+    setApiBase(peer.base);
+    await RetraitController.listRetraitMobile();
+    expect(RetraitController.listHistorique).toEqual([retraits[0], retraits[1]]);
+    expect(RetraitController.listRetraitOM).toEqual({
+      operateur: 'OM',
+      retraits: [retraits[0], retraits[1]],
+      totalMontant: 3000,
+      totalRetrait: 1,
+    });
+    expect([G.nbRetrait, G.totalRetrait]).toEqual([1, 3000]);
+    expect(RetraitController.listEnAttente).toEqual([retraits[3]]);
   });
 
   it('a label missing from the type list keeps its field; a failure resets only nbRetrait', async () => {

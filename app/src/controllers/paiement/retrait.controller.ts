@@ -9,9 +9,11 @@ import {
   byKnownLabel,
   type Rec,
   type Slot,
+  shownWithdrawals,
   successful,
   totalOf,
   type WithdrawalGroup,
+  waitingWithdrawals,
   withdrawalGroups,
 } from '../../lib/operatorGroups';
 import { lireFrais, portefeuilleInsuffisant, RETRAIT_COMPTE } from '../../lib/retrait';
@@ -57,8 +59,10 @@ const isAmount = (n: number) => Number.isSafeInteger(n) && n > 0;
 const send = (request: Promise<HttpAnswer>) => reach(request, () => endWithError(tr('error_connexion')));
 
 export class RetraitController {
-  /** The merchant's successful withdrawals, server order. */
+  /** The merchant's successful withdrawals and its bank withdrawals the bank refused, server order. */
   static listHistorique: Rec[] = [];
+  /** The merchant's withdrawals still waiting for their operator, server order. */
+  static listEnAttente: Rec[] = [];
   /** One withdrawal group per payment type, in the order of the type list. */
   static histRetrait: WithdrawalGroup[] = [];
   static listRetraitOM: Slot<WithdrawalGroup> = {};
@@ -224,11 +228,32 @@ export class RetraitController {
       const answer = await send(http.post(url, { headers: headersAuth() }));
       if (answer === undefined) return;
       if (answer.status === 200) return await RetraitController.reportSuccess(answer, montant, context);
+      if (answer.status === 202) return await RetraitController.reportPending(answer, context);
       if (answer.status === 404) return endWithError(tr('error_connexion'));
       await reportRefusal(answer.body);
     } finally {
       RetraitController.enCours.retrait = false;
     }
+  }
+
+  private static reload = async () => {
+    await RetraitController.listRetraitMobile();
+    await RevenuController.listPortefeuilles();
+    await Compte.getSoldeCompte();
+  };
+
+  /**
+   * 202: the operator has not confirmed the payout yet and the money is held. Not an error: an information
+   * alert with the server's text, whose "OK" opens a fresh dashboard (it tells that a withdrawal waits).
+   */
+  private static async reportPending(answer: HttpAnswer, context: ScreenContext) {
+    await reportMoneyMoved(context, RetraitController.reload, {
+      what: 'a pending withdrawal',
+      title: tr('retrait_en_attente'),
+      text: answer.body,
+      home: '/home',
+      kind: 'info',
+    });
   }
 
   private static async reportSuccess(answer: HttpAnswer, montant: number, context: ScreenContext) {
@@ -239,12 +264,7 @@ export class RetraitController {
     } catch {
       // The money has gone: an answer we cannot read still ends in the success alert.
     }
-    const reload = async () => {
-      await RetraitController.listRetraitMobile();
-      await RevenuController.listPortefeuilles();
-      await Compte.getSoldeCompte();
-    };
-    await reportMoneyMoved(context, reload, {
+    await reportMoneyMoved(context, RetraitController.reload, {
       what: 'a withdrawal',
       title: tr('retrait_success'),
       text:
@@ -261,8 +281,9 @@ export class RetraitController {
   static async listRetraitMobile(): Promise<void> {
     G.nbRetrait = 0;
     const { types, records: retraits } = await typesAndListing(`${routeAPI.listRetrait}${G.idCompte}`);
-    RetraitController.listHistorique = successful(retraits);
-    G.nbRetrait = RetraitController.listHistorique.length;
+    RetraitController.listHistorique = shownWithdrawals(retraits);
+    RetraitController.listEnAttente = waitingWithdrawals(retraits);
+    G.nbRetrait = successful(retraits).length;
     const groups = withdrawalGroups(types, retraits);
     RetraitController.histRetrait = groups;
     G.totalRetrait = totalOf(groups);

@@ -11,6 +11,7 @@ import {
   type RevenueGroup,
   revenueGroups,
   type Slot,
+  successful,
   totalOf,
 } from '../../lib/operatorGroups';
 import { http } from '../../platform/http';
@@ -83,11 +84,14 @@ export class RevenuController {
     return decodeList(answer.body).length;
   }
 
-  /** Number of withdrawals of a period: every record of the answer, the withdrawals that went through. */
+  /**
+   * Number of withdrawals of a period: the records of the answer that went through (it also lists the bank
+   * withdrawals the bank refused, which moved no money).
+   */
   static async nbRetraitPeriode(start: string, end: string): Promise<number> {
     const answer = await http.get(`${routeAPI.listRetraitByPeriode}${G.idCompte}?start=${start}&end=${end}`, {
       headers: headersAuth(),
     });
-    return decodeList(answer.body).length;
+    return successful(decodeList(answer.body)).length;
   }
 }

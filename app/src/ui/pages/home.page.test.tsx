@@ -10,6 +10,7 @@ import { OverlayHost } from '../../platform/overlay';
 import { Home, MyHomePage } from './home.page';
 
 let services: unknown[] = [];
+let retraits: unknown[] = [];
 /** Keep the next payment list unanswered until `peer.release()`. */
 let holdPayments = false;
 
@@ -23,7 +24,7 @@ function answer(r: RecordedRequest): unknown {
       { status: 'Successful', operateur: 'MoMo', montant: 1000, revenu: 983 },
       { status: 'FAILED', operateur: 'OM', montant: 700, revenu: 0 },
     ];
-  if (path === 'retrait/listing/12') return [{ status: 'SUCCESSFUL', operateur: 'OM', montant: 500 }];
+  if (path === 'retrait/listing/12') return retraits;
   if (path === 'compte/portefeuille/12') return [];
   if (path === 'service/find/user/12') return services;
   if (path === 'user/find/name/boutique')
@@ -55,6 +56,7 @@ beforeEach(() => {
   setLocale('fr_FR');
   peer.requests.length = 0;
   services = [{ id: 3, libelle: 'Boissons' }];
+  retraits = [{ status: 'SUCCESSFUL', operateur: 'OM', montant: 500 }];
   holdPayments = false;
   Object.assign(G, {
     username: 'boutique',
@@ -102,6 +104,16 @@ async function open() {
 const top = () => navigator.names.at(-1);
 
 describe('dashboard', () => {
+  it.each([
+    ['a withdrawal waiting for its operator', [{ status: 'PENDING', operateur: 'OM', montant: 500 }], true],
+    ['none waiting', [{ status: 'SUCCESSFUL', operateur: 'OM', montant: 500 }], false],
+  ])('with %s, says so in one line under the figures', async (_, list, shown) => {
+    retraits = list;
+    await open();
+    const line = screen.queryByText("Un retrait attend la confirmation de l'opérateur.");
+    expect(line !== null).toBe(shown);
+  });
+
   it('greets the merchant and shows the balance, purchases and operations once loaded', async () => {
     await open();
     expect(screen.getByText('BIENVENUE')).toBeTruthy();

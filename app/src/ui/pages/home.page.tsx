@@ -2,6 +2,7 @@
 // shortcuts to the statistics. Every opening reloads what the merchant side shows.
 
 import { useEffect, useState } from 'react';
+import { Couleurs } from '../../config/couleurs';
 import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { PaiementController } from '../../controllers/paiement/paiement.controller';
@@ -10,6 +11,7 @@ import { RevenuController } from '../../controllers/revenu/revenu.controller';
 import { serviceController } from '../../controllers/service/service.controller';
 import { tr } from '../../localization_service/localization.service';
 import { useLocale } from '../../localization_service/useLocale';
+import { Icon } from '../../platform/icons';
 import { AppBarLines, BluePage, SectionTitle, Tile, TileGrid } from '../../platform/look';
 import { Scaffold } from '../../platform/scaffold';
 import { type ScreenContext, useScreenContext } from '../../platform/screenContext';
@@ -101,13 +103,19 @@ export function Home() {
       title={<AppBarLines spaced first={tr('home_bienvenue')} second={`${G.username} !`} />}
     >
       <SectionTitle>{tr('home_dashboard')}</SectionTitle>
-      <div className="k-home-row">
+      <div className="k-home-row k-home-figures">
         {_block(tr('solde'), `${G.solde}${tr('retrait_devise')}`, () => context.push('/retrait'))}
         {_block(tr('home_totalPaiement'), `${G.nbPaiement} achats`, () =>
           context.push('/historiquePaiementMobile'),
         )}
         {_block(tr('home_operation'), `${G.nbOperation} effectuées`, () => context.push('/home'))}
       </div>
+      {RetraitController.listEnAttente.length > 0 && (
+        <p className="k-home-waiting" role="status">
+          <Icon name="warning" color={Couleurs.bleu} size={20} />
+          {tr('home_retrait_attente')}
+        </p>
+      )}
       <SectionTitle>{tr('home_module')}</SectionTitle>
       <TileGrid>
         {_module('images/paie.png', tr('home_title_paiement'), paiement)}

@@ -1,4 +1,4 @@
-import { type CSSProperties, type PointerEvent, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent, useId, useRef, useState } from 'react';
 import { Couleurs } from '../../config/couleurs';
 import type { JsonMap } from '../../config/global.variables';
 import './cardPreview.css';
@@ -60,18 +60,18 @@ function Chip() {
   );
 }
 
-export function BrandMark({ type }: { type: CardType }) {
+export function BrandMark({ type, id }: { type: CardType; id?: string }) {
   switch (type) {
     case 'mastercard':
       return (
-        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="Mastercard">
+        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="Mastercard" id={id}>
           <circle cx="24" cy="20" r="16" fill={Couleurs.mastercardRouge} />
           <circle cx="40" cy="20" r="16" fill={Couleurs.mastercardOrange} fillOpacity="0.9" />
         </svg>
       );
     case 'amex':
       return (
-        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="American Express">
+        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="American Express" id={id}>
           <rect x="2" y="4" width="60" height="32" rx="4" fill={Couleurs.amex} />
           <text x="32" y="25" textAnchor="middle" fontSize="13" fontWeight="700" fill={Couleurs.blanc}>
             AMEX
@@ -85,6 +85,7 @@ export function BrandMark({ type }: { type: CardType }) {
           viewBox="0 0 96 40"
           role="img"
           aria-label="Discover"
+          id={id}
         >
           <text x="4" y="26" fontSize="15" fontWeight="700" fill={Couleurs.blanc}>
             DISC
@@ -97,7 +98,7 @@ export function BrandMark({ type }: { type: CardType }) {
       );
     default:
       return (
-        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="Visa">
+        <svg className="kv-card-brand" viewBox="0 0 64 40" role="img" aria-label="Visa" id={id}>
           <text
             x="32"
             y="28"
@@ -118,6 +119,11 @@ export function CardPreview({ last4, expMonth, expYear, brand, onTap }: CardPrev
   const [back, setBack] = useState(false);
   const start = useRef<number | null>(null);
   const type = cardTypeOf(brand);
+  // The card is named by what its front shows (number, holder, expiry, brand), after the word "Carte".
+  const id = useId();
+  const names = ['kind', 'number', 'holder', 'holder-name', 'expiry', 'expiry-value', 'brand']
+    .map((part) => `${id}-${part}`)
+    .join(' ');
   const style = {
     '--kv-card-face': Couleurs.bleuNuit,
     '--kv-card-face-light': Couleurs.bleuNuitClair,
@@ -142,7 +148,7 @@ export function CardPreview({ last4, expMonth, expYear, brand, onTap }: CardPrev
       type="button"
       className="kv-card-preview"
       style={style}
-      aria-label={`Carte ${type} **** ${last4}, expire ${expiryText(expMonth, expYear)}`}
+      aria-labelledby={names}
       data-side={back ? 'back' : 'front'}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
@@ -155,19 +161,32 @@ export function CardPreview({ last4, expMonth, expYear, brand, onTap }: CardPrev
       }}
     >
       <div className="kv-card-inner">
+        <span id={`${id}-kind`} hidden>
+          Carte
+        </span>
         <div className="kv-card-front">
           <Chip />
-          <div className="kv-card-number">**** **** **** {last4}</div>
+          <div className="kv-card-number" id={`${id}-number`}>
+            **** **** **** {last4}
+          </div>
           <div className="kv-card-bottom">
             <div>
-              <div className="kv-card-label">CARD HOLDER</div>
-              <div className="kv-card-value">Holder Name</div>
+              <div className="kv-card-label" id={`${id}-holder`}>
+                CARD HOLDER
+              </div>
+              <div className="kv-card-value" id={`${id}-holder-name`}>
+                Holder Name
+              </div>
             </div>
             <div>
-              <div className="kv-card-label">MM/YY</div>
-              <div className="kv-card-value">{expiryText(expMonth, expYear)}</div>
+              <div className="kv-card-label" id={`${id}-expiry`}>
+                MM/YY
+              </div>
+              <div className="kv-card-value" id={`${id}-expiry-value`}>
+                {expiryText(expMonth, expYear)}
+              </div>
             </div>
-            <BrandMark type={type} />
+            <BrandMark type={type} id={`${id}-brand`} />
           </div>
         </div>
         <div className="kv-card-back" aria-hidden={!back}>

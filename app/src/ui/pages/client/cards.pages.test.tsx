@@ -89,13 +89,17 @@ describe('the saved cards', () => {
       });
       await settled();
       const previews = top().getAllByRole('button', { name: /^Carte / });
-      expect(previews.map((p) => p.getAttribute('aria-label'))).toEqual([
-        'Carte visa **** 4242, expire 03/29',
-        'Carte mastercard **** 4444, expire 11/29',
-        'Carte amex **** 0005, expire 01/31',
-        'Carte discover **** 1117, expire 12/30',
-        'Carte visa **** 0005, expire 07/28',
-      ]);
+      // Named by what the card shows, in the order of the list.
+      const named = (name: string) => top().getByRole('button', { name });
+      expect(previews).toEqual(
+        [
+          'Carte **** **** **** 4242 CARD HOLDER Holder Name MM/YY 03/29 Visa',
+          'Carte **** **** **** 4444 CARD HOLDER Holder Name MM/YY 11/29 Mastercard',
+          'Carte **** **** **** 0005 CARD HOLDER Holder Name MM/YY 01/31 American Express',
+          'Carte **** **** **** 1117 CARD HOLDER Holder Name MM/YY 12/30 Discover',
+          'Carte **** **** **** 0005 CARD HOLDER Holder Name MM/YY 07/28 Visa',
+        ].map(named),
+      );
       expect(previews.map((p) => within(p).getByRole('img').getAttribute('aria-label'))).toEqual([
         'Visa',
         'Mastercard',

@@ -27,6 +27,7 @@ vi.mock('../../../platform/qrScanner', async (original) =>
 );
 
 let numeros: Record<string, string[]> = {};
+let numerosEnPanne = false;
 let holdPayment = false;
 
 function answer(r: RecordedRequest) {
@@ -38,6 +39,7 @@ function answer(r: RecordedRequest) {
     body: JSON.stringify(body),
   });
   if (path === 'numpaiement/find/21') {
+    if (numerosEnPanne) return { status: 500, body: 'panne' };
     const op = url.searchParams.get('operateur') ?? '';
     return json((numeros[op] ?? []).map((numeroTelephone) => ({ numeroTelephone })));
   }
@@ -70,9 +72,12 @@ beforeEach(() => {
   setLocale('fr_FR');
   peer.requests.length = 0;
   numeros = {};
+  numerosEnPanne = false;
   holdPayment = false;
   camera.frames = [];
   camera.refused = false;
+  camera.decoderReady = Promise.resolve();
+  camera.preloads = 0;
   ModePay.listPaiementAchatOM = [];
   ModePay.listPaiementAchatMOMO = [];
   ModePay.listPaiementAchatEU = [];
@@ -236,6 +241,33 @@ describe('the purchase start', () => {
     expect(shown('Selectionnez le numéro de paiement:').textContent).not.toMatch(/\d/);
   });
 
+  it.each([
+    ['no number saved at all', {}, false, true],
+    ['none for the chosen wallet', { MoMo: ['670000116'] }, false, true],
+    ['a failed load: nothing said', {}, true, false],
+  ])('with %s, says so with the way to save one', async (_, saved, panne, said) => {
+    numeros = saved;
+    numerosEnPanne = panne;
+    await openStart();
+    expect(camera.preloads).toBe(1);
+    choose('Choisir votre moyen de paiement', 'Paiement Mobile');
+    expect(screen.queryByRole('button', { name: 'Lire QR-Code' })).toBeNull();
+    const line = screen.queryByText(/Aucun numéro de paiement enregistré/);
+    expect(line !== null).toBe(said);
+    if (!said) return;
+    // The form opens; back from it with a number saved, the list shows it and the scan can start.
+    fireEvent.click(shown('Enregistrer un numéro'));
+    await settled();
+    expect(names()).toEqual(['/initPaiement', '/saveNumber']);
+    numeros = { ...saved, OM: ['690000117'] };
+    act(() => navigator.pop());
+    await settled();
+    await settled();
+    expect(screen.queryByText(/Aucun numéro de paiement enregistré/)).toBeNull();
+    expect(shown('Lire QR-Code')).toBeTruthy();
+    expect(G.numeroAchat).toBe('690000117');
+  });
+
   it('the card mode opens the saved cards and leaves the choice at its start', async () => {
     numeros = { OM: ['690000116'] };
     await openStart();
@@ -295,6 +327,20 @@ describe('the camera screen', () => {
     for (const text of ['1000 XAF', '17 XAF', '1017 XAF', '670000118'])
       expect(validation.getByText(text)).toBeTruthy();
     expect(validation.getByRole('img', { name: 'MoMo' }).getAttribute('src')).toBe('images/MoMo.jfif');
+  });
+
+  it('says under the cut-out that the reader is getting ready, until its decoder is', async () => {
+    let ready = () => {};
+    camera.decoderReady = new Promise<void>((r) => {
+      ready = r;
+    });
+    camera.frames = [['12;5;1000']];
+    await openCamera();
+    expect(screen.getByRole('status').textContent).toBe('Préparation du lecteur de QR-Code...');
+    expect(screen.queryByText('Data: 12;5;1000')).toBeNull();
+    await act(async () => ready());
+    await screen.findByText('Data: 12;5;1000', undefined, { timeout: 2000 });
+    expect(screen.queryByText('Préparation du lecteur de QR-Code...')).toBeNull();
   });
 
   it('a refused camera shows "no Permission" and the screen stays', async () => {

@@ -74,16 +74,21 @@ const payload = () => screen.getByTestId('qr-code').getAttribute('data-payload')
 
 describe('the code', () => {
   it.each([
-    [true, 2500, '12;3;2500;43;aB3$x!Yz9q'],
-    [true, 1000, '12;3;1000;17;aB3$x!Yz9q'],
-    [false, 2500, '12;3;2500;0;aB3$x!Yz9q'],
-  ])('with the customer bearing the commission %s, %i gives %s', (cashinClient, montant, expected) => {
-    G.cashinClient = cashinClient;
-    open(montant);
-    expect(payload()).toBe(expected);
-    expect(screen.getByText('QR-CODE de Paiement')).toBeTruthy();
-    expect(screen.getByText('En attente de paiement ...')).toBeTruthy();
-  });
+    [true, 2500, '12;3;2500;43;aB3$x!Yz9q', ['Montant : 2500 XAF', 'Frais à la charge du client : 43 XAF']],
+    [true, 1000, '12;3;1000;17;aB3$x!Yz9q', ['Montant : 1000 XAF', 'Frais à la charge du client : 17 XAF']],
+    [false, 2500, '12;3;2500;0;aB3$x!Yz9q', ['Montant : 2500 XAF']],
+  ])(
+    'with the customer bearing the commission %s, %i gives %s, and says so under the code',
+    (cashinClient, montant, expected, lines) => {
+      G.cashinClient = cashinClient;
+      open(montant);
+      expect(payload()).toBe(expected);
+      const sale = document.querySelector('.k-qr-sale');
+      expect([...(sale?.children ?? [])].map((l) => l.textContent)).toEqual(lines);
+      expect(screen.getByText('QR-CODE de Paiement')).toBeTruthy();
+      expect(screen.getByText('En attente de paiement ...')).toBeTruthy();
+    },
+  );
 });
 
 describe('the watch', () => {
@@ -153,6 +158,20 @@ describe('the watch', () => {
     expect(lookups).toHaveBeenCalledTimes(1);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(lookups).toHaveBeenCalledTimes(2);
+    lookups.mockRestore();
+  });
+
+  it('offline, shows the error once, under the code, however many lookups fail', async () => {
+    setApiBase(await refusedBase());
+    const lookups = vi.spyOn(PaiementController, 'getPaiementByToken');
+    open();
+    await until(() => overlay.current?.text === 'Une erreur a été détecté lors de la recherche');
+    expect(document.querySelector('.k-overlay')?.classList.contains('k-overlay-below')).toBe(true);
+    // The message goes after its time and does not come back with the lookups that keep failing.
+    await until(() => lookups.mock.calls.length >= 4, 1000);
+    await act(() => vi.advanceTimersByTimeAsync(overlay.config.displayMs));
+    await until(() => lookups.mock.calls.length >= 7, 1000);
+    expect(overlay.current).toBeNull();
     lookups.mockRestore();
   });
 

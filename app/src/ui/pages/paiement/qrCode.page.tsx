@@ -48,12 +48,13 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
   const context = useScreenContext();
   const [found, setFound] = useState(false);
   // The payload is fixed for the life of the page: the fee follows the commission setting at opening.
+  const sale = useRef({ frais: fraisQr(montant, G.cashinClient), clientPaieFrais: G.cashinClient }).current;
   const payload = useRef(
     buildQrPayload({
       idCompte: G.idCompte,
       idService,
       montant,
-      frais: fraisQr(montant, G.cashinClient),
+      frais: sale.frais,
       token,
     }),
   ).current;
@@ -111,7 +112,26 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
       <div className="k-qr-page">
         <Gap size={50} />
         <QrCodeView data={payload} size={300} margin={10} logoSize={70} />
-        <Gap size={40} />
+        {/* What the code asks for, so that the merchant can tell the customer before the scan. */}
+        <div className="k-qr-sale">
+          <span>
+            {tr('qr_montant')}
+            <b>
+              {montant}
+              {tr('retrait_devise')}
+            </b>
+          </span>
+          {sale.clientPaieFrais && (
+            <span>
+              {tr('qr_frais')}
+              <b>
+                {sale.frais}
+                {tr('retrait_devise')}
+              </b>
+            </span>
+          )}
+        </div>
+        <Gap size={30} />
         {found ? null : (
           <div role="status" className="k-qr-wait">
             <FadingCircle size={90} color={Couleurs.vert} />

@@ -55,7 +55,11 @@ describe('StatResume', () => {
     peer = await startPeer((req) =>
       req.url.startsWith('/Kelvara/paiement/')
         ? { status: 500, body: 'oops' }
-        : { status: 200, body: '[{}]' },
+        : // a bank withdrawal the bank refused is listed, and is not counted: no money went out
+          {
+            status: 200,
+            body: '[{"status":"SUCCESSFUL"},{"status":"FAILED","mode":"Compte","etat":"Echouer"}]',
+          },
     );
     setApiBase(peer.base);
     vi.spyOn(console, 'warn').mockImplementation(() => {});

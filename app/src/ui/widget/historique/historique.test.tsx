@@ -280,11 +280,43 @@ describe('the history row', () => {
     expect(lines(config, record)).toEqual(expected);
   });
 
+  it('writes label and value side by side, with no space of its own between them', async () => {
+    PaiementController.listHistorique = [pay];
+    await usePeer(() => json([]));
+    show(<HistoriquePaiementMobile />);
+    const lines = [...within(tabPanel()).getByRole('listitem').querySelectorAll('.k-hist-line')];
+    expect(lines.map((l) => l.textContent)).toEqual([
+      'Ref: T1',
+      'Paiement: 2500 XAF',
+      'Revenu réel: 2457 XAF',
+      'Date:D',
+    ]);
+  });
+
+  it('a bank withdrawal the bank refused is listed, drawn red; the totals count only what went out', async () => {
+    const refused = { ...bank, etat: 'Echouer', status: 'FAILED', montant: 4000 };
+    const done = { ...bank, etat: 'Effectué', status: 'SUCCESSFUL', montant: 1000 };
+    await usePeer((req) =>
+      req.url.includes('typepaiement/all') ? json([{ libelle: 'MoMo' }]) : json([refused, done]),
+    );
+    G.cashin = true;
+    show(<HistoriqueRetraitMobile />);
+    await waitFor(() => expect(within(tabPanel()).getAllByRole('listitem')).toHaveLength(2));
+    const state = within(tabPanel()).getByText('Echouer');
+    expect(
+      state.parentElement?.querySelector('[data-icon="disabled_box"] path')?.getAttribute('stroke'),
+    ).toBe('#D32F2F');
+    expect(within(tabPanel()).getByText(/Montant total déjà retiré/).textContent).toContain('1000 XAF');
+    await openTab('MoMo');
+    expect(within(tabPanel()).getAllByRole('listitem')).toHaveLength(2);
+    expect(within(tabPanel()).getByText(/Nombre total de retrait/).textContent).toContain('1');
+  });
+
   it.each([
     ['En traitement', 'warning', '#0063A8'],
     ['Effectué', 'check_circle', '#428055'],
     ['Effectu\u00c3\u00a9', 'check_circle', '#428055'],
-    ['Echouer', 'disabled_box', '#F44336'],
+    ['Echouer', 'disabled_box', '#D32F2F'],
     ['Rejeté', 'check_circle', '#0063A8'],
   ])('a bank withdrawal "%s" shows the %s icon in %s', async (etat, icon, colour) => {
     RetraitController.listHistorique = [{ ...bank, etat }];

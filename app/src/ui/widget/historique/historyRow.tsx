@@ -48,8 +48,10 @@ export function HistoryRow({ row }: { row: RowModel }) {
             );
           }
           return (
+            // The texts carry their own spaces ("Ref: ", then ": 1500 XAF" after "Paiement"): none is added.
             <div key={line.label} className="k-hist-line">
-              <span>{line.label}</span> <b>{line.value}</b>
+              <span>{line.label}</span>
+              <b>{line.value}</b>
             </div>
           );
         })}

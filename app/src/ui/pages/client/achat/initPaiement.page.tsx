@@ -23,6 +23,7 @@ import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
 import { Dropdown } from '../../../../platform/dropdown';
 import { BackArrow, BluePage, FieldLabel } from '../../../../platform/look';
+import { preloadDetector } from '../../../../platform/qrScanner';
 import { type ScreenContext, useScreenContext } from '../../../../platform/screenContext';
 import './achat.css';
 import { OperatorPicker } from '../../../widget/operatorPicker';
@@ -58,6 +59,8 @@ export function InitPaiement() {
   const [mode, setMode] = useState(() => G.modeAchat);
   const [operateur, setOperateur] = useState(() => G.operateurIndex);
   const [numeros, setNumeros] = useState<NumerosParOperateur>(AUCUN_NUMERO);
+  // Whether this visit's numbers are in: an empty list says "none saved" only then, not after a failure.
+  const [charges, setCharges] = useState(false);
   const [positions, setPositions] = useState(POSITIONS_INITIALES);
   const ouverture = useRef(false);
 
@@ -65,10 +68,14 @@ export function InitPaiement() {
     let open = true;
     // The card mode's screens find the card SDK set up with its key.
     PaiementStripeController.init();
+    // The camera screen's decoder is fetched while the customer chooses, not once the camera runs.
+    preloadDetector();
     // Until this visit's lists are in, no number from an earlier visit may be paid from.
     G.numeroAchat = '';
     ModePay.openPurchaseStart().then((lists) => {
-      if (open) setNumeros(lists);
+      if (!open) return;
+      setNumeros(lists);
+      setCharges(ModePay.numerosCharges);
     });
     return () => {
       open = false;
@@ -87,6 +94,13 @@ export function InitPaiement() {
     const c = codeOf(index);
     ModePay.choisirOperateur(index, numeros[c], positions[c]);
     setOperateur(index);
+  };
+  /** To the number form; the lists are read again on the way back, with the number just saved. */
+  const enregistrerNumero = async () => {
+    await context.push('/saveNumber');
+    const lists = await ModePay.openPurchaseStart();
+    setNumeros(lists);
+    setCharges(ModePay.numerosCharges);
   };
   const choisirNumero = (position: number) => {
     ModePay.choisirNumero(liste, position);
@@ -123,6 +137,20 @@ export function InitPaiement() {
             }))}
             onChange={choisirNumero}
           />
+          {charges && liste.length === 0 && (
+            <div className="k-achat-aucun">
+              <p>{tr('achat_aucun_numero')}</p>
+              <Button
+                style={Compte.raisedButtonStyleGreen}
+                className="k-button-full"
+                onClick={() => {
+                  enregistrerNumero().catch((error) => console.warn('saved number reload failed', error));
+                }}
+              >
+                Enregistrer un numéro
+              </Button>
+            </div>
+          )}
           {ModePay.peutLireQr(mode) && (
             <Button
               style={Compte.raisedButtonStyle}

@@ -8,6 +8,7 @@ import { Couleurs } from '../../../../config/couleurs';
 import { Services } from '../../../../config/services';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { type CodeReading, lireCode, texteSousCamera } from '../../../../lib/codeReading';
+import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
 import { type QrScannerController, QrScannerView } from '../../../../platform/qrScannerView';
@@ -31,6 +32,12 @@ export function CameraScreen({ onSale }: CameraScreenProps) {
   const context = useScreenContext();
   const [dernierCode, setDernierCode] = useState<string | null>(null);
   const [controller, setController] = useState<QrScannerController | null>(null);
+  // Until the decoder can read (its first fetch takes a while on a phone without one of its own).
+  const [enPreparation, setEnPreparation] = useState(true);
+  const pret = (c: QrScannerController) => {
+    setController(c);
+    setEnPreparation(false);
+  };
 
   const valider = (text: string) => {
     const code = lireCode(text);
@@ -46,15 +53,23 @@ export function CameraScreen({ onSale }: CameraScreenProps) {
             onCode={setDernierCode}
             accept={(text) => lireCode(text).valide}
             onAccepted={valider}
-            onReady={setController}
+            onReady={pret}
             onPermission={(granted) => {
-              if (!granted) Services.MessageWarning(context, TEXTE_PERMISSION);
+              if (granted) return;
+              setEnPreparation(false);
+              Services.MessageWarning(context, TEXTE_PERMISSION);
             }}
             onError={(error) => {
               console.warn('camera unavailable', error);
+              setEnPreparation(false);
               Services.MessageErreur(context, TEXTE_SANS_CAMERA);
             }}
           />
+          {enPreparation && (
+            <p className="k-camera-wait" role="status">
+              {tr('scanner_preparation')}
+            </p>
+          )}
         </div>
         <div className="k-camera-foot">
           <p className={dernierCode === null ? 'k-camera-text k-camera-invite' : 'k-camera-text'}>

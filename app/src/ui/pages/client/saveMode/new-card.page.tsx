@@ -13,6 +13,7 @@ import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
 import { type CardDetails, CardField } from '../../../../platform/cardSdk';
 import { BackArrow, BluePage, Gap } from '../../../../platform/look';
+import { overlay } from '../../../../platform/overlay';
 import { useScreenContext } from '../../../../platform/screenContext';
 
 export function NewCardPage() {
@@ -25,7 +26,10 @@ export function NewCardPage() {
     if (enCours) return;
     setEnCours(true);
     try {
-      await PaiementStripeController.saveCard(context, details !== null);
+      const saved = await PaiementStripeController.saveCard(context, details !== null);
+      // The profile's "saved" message of a processor customer made on the way must not stand beside the
+      // failure that followed it.
+      if (!saved && overlay.current?.kind === 'success') overlay.dismiss();
     } finally {
       setEnCours(false);
     }
