@@ -212,4 +212,5 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   fermer: 'CLOSE',
   carte_paiement_non_enregistre: "Your card was charged, but the payment could not be recorded yet. It will be recorded automatically. Payment reference: ",
   carte_formulaire_indisponible: "The card form could not be loaded. Check your connection and try again.",
+  carte_montant_minimum: "A card payment must be at least ",
 });

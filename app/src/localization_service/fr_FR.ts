@@ -212,4 +212,5 @@ export const fr_FR: Readonly<Record<string, string>> = Object.freeze({
   fermer: 'FERMER',
   carte_paiement_non_enregistre: "Votre carte a été débitée, mais le paiement n'a pas encore pu être enregistré. Il le sera automatiquement. Référence du paiement : ",
   carte_formulaire_indisponible: "Le formulaire de carte n'a pas pu être chargé. Vérifiez votre connexion et réessayez.",
+  carte_montant_minimum: "Le paiement par carte demande au moins ",
 });
