@@ -407,7 +407,8 @@ describe.each(databases)('cards on %s', (db) => {
       body: new URLSearchParams({ amount: '349', currency: 'xaf', customer: await customerOf(s, customer) }),
     });
     expect(direct.status).toBe(400);
-    expect((await direct.json()).error).toMatchObject({ code: 'amount_too_small', param: 'amount' });
+    const refusal = (await direct.json()) as { error: unknown };
+    expect(refusal.error).toMatchObject({ code: 'amount_too_small', param: 'amount' });
   });
 
   describe('a card charged but never registered', () => {

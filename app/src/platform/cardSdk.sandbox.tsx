@@ -337,7 +337,8 @@ export function sandboxCardSdk(settings: CardSdkSettings): CardSdkImplementation
         [`${b}[address][postal_code]`, billing.address.postalCode],
         [`${b}[address][state]`, billing.address.state],
       ]);
-      const done = si.status === 'requires_action' ? await authenticate('setup_intents', si, clientSecret) : si;
+      const done =
+        si.status === 'requires_action' ? await authenticate('setup_intents', si, clientSecret) : si;
       if (done.status !== 'succeeded' || !done.payment_method) {
         if (done.last_setup_error) throw errorOf(done.last_setup_error);
         throw new CardSdkError('The card was not saved.', 'setup_intent_incomplete');

@@ -101,7 +101,8 @@ export class PaiementStripeController {
 
   /** The server's card settings, asked once (again after a failure); nothing when they cannot be had. */
   static cardConfig(): Promise<CardConfig | null> {
-    const asked = (PaiementStripeController.config ??= (async () => {
+    if (PaiementStripeController.config) return PaiementStripeController.config;
+    const asked = (async (): Promise<CardConfig | null> => {
       try {
         const answer = await http.get(PaiementStripeController.url(CARD_PATHS.config), {
           headers: { Accept: 'application/json' },
@@ -117,18 +118,14 @@ export class PaiementStripeController {
       } catch {
         return null;
       }
-    })());
+    })();
+    PaiementStripeController.config = asked;
     void asked.then((c) => {
       if (c === null && PaiementStripeController.config === asked) PaiementStripeController.config = null;
     });
     return asked;
   }
 
-  /** Forgets the server's card settings (tests pointing the app at another server). */
-  static forgetCardConfig(): void {
-    PaiementStripeController.config = null;
-    cardSdk.resetRuntime();
-  }
 
   /** Loads the customer's saved cards into `Compte.listCard` and `nbCarte`. Network failures reach the caller. */
   static async listPaymentMethod(customerId: string): Promise<void> {
