@@ -705,7 +705,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>3-D Secure · sandbox</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;padding:1.2rem;color:#222;background:#fff}
-h1{font-size:1.15rem;margin:0 0 .8rem}p{margin:.5rem 0}.row{display:flex;gap:.8rem;margin-top:1.2rem}
+h1{font-size:1.15rem;margin:0 0 .8rem;padding-right:2.4rem}p{margin:.5rem 0}.row{display:flex;gap:.8rem;margin-top:1.2rem}
 button{flex:1;padding:.8rem;font-size:1rem;border:0;border-radius:6px;color:#fff}
 .approve{background:#1b7f3b}.refuse{background:#b00020}.note{color:#555;font-size:.85rem}</style>
 </head><body>${body}</body></html>`);
