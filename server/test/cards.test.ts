@@ -287,6 +287,16 @@ describe.each(databases)('cards on %s', (db) => {
         decline_code: declineCode,
       });
       expect(r.body.error.setup_intent.status).toBe('requires_payment_method');
+      // Attached without a setup: the issuer refuses it all the same.
+      const attach = await s.request(
+        'POST',
+        `card/payment_methods/${r.body.error.payment_method.id}/attach`,
+        {
+          token: who.token,
+          body: { customer: r.customer },
+        },
+      );
+      expect(attach.status).toBe(422);
     }
     expect(await listed(who)).toEqual([]);
     const pm = await saveCard(s, who, CARDS.declinedAtPayment);

@@ -27,6 +27,8 @@ interface PaymentMethod extends Obj {
 interface StoredPaymentMethod extends PaymentMethod {
   _outcome: CardOutcome;
   _authenticate?: boolean;
+  /** The issuer's refusal when the card is checked at saving (setup, attach). */
+  _atSave?: Exclude<CardOutcome, 'success'> | null;
 }
 
 /** A 3-D Secure challenge: the intent it authenticates, decided once by the holder. */
@@ -81,7 +83,7 @@ function metadataOf(form: Form): Record<string, string> {
 }
 
 function publicMethod(pm: StoredPaymentMethod): PaymentMethod {
-  const { _outcome, _authenticate, ...rest } = pm;
+  const { _outcome, _authenticate, _atSave, ...rest } = pm;
   return rest;
 }
 
@@ -302,6 +304,8 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     if (pm.customer && pm.customer !== customer.id) {
       throw invalid('The payment method is attached to another customer.', 'payment_method_unexpected_state');
     }
+    // Attaching checks the card with its issuer, as a setup does.
+    if (pm._atSave && pm.customer !== customer.id) throw new ProcessorError(402, declineOf(pm._atSave, pm));
     return publicMethod(
       await objects.update<StoredPaymentMethod>(
         'payment_method',
@@ -409,6 +413,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       card: { brand: brandOf(number), last4: number.slice(-4), exp_month: expMonth, exp_year: expYear },
       _outcome: test.payment,
       _authenticate: test.authentication,
+      _atSave: test.atSave,
     };
     await objects.put('payment_method', pm, null);
     if (test.atSave) {
