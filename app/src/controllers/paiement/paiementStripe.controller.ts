@@ -126,7 +126,6 @@ export class PaiementStripeController {
     return asked;
   }
 
-
   /** Loads the customer's saved cards into `Compte.listCard` and `nbCarte`. Network failures reach the caller. */
   static async listPaymentMethod(customerId: string): Promise<void> {
     PaiementStripeController.init();
