@@ -1,6 +1,9 @@
 // Cards in a real browser against the real server and its sandbox card processor, with the sandbox card
 // form: a customer saves its cards, lists them, and pays a merchant's QR code with one, its camera being
-// Chromium's fake camera playing the merchant's QR code as the merchant's page shows it.
+// Chromium's fake camera playing the merchant's QR code as the merchant's page shows it. A card that asks
+// for 3-D Secure is authenticated on the sandbox's challenge page. A production server makes the app take
+// the processor's own SDK and key instead.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +16,13 @@ import {
   test,
 } from '@playwright/test';
 import QRCode from 'qrcode';
+import { freePort, startServerProcess } from '../server/test/serverProcess';
 import { cameraBrowser, phonePage } from './customerSteps';
 import { writeFakeCamera } from './fakeCamera';
 import {
   type Account,
   ARTIFACTS,
+  apiBalance,
   apiCustomer,
   apiMerchant,
   apiService,
@@ -253,13 +258,13 @@ test('a customer pays a QR code by card: the declined card fails, a second card 
   try {
     const p = c.page;
     await signIn(p, customer, '/homeClient');
-    await saveCard(p, '4000000000000002', '0329');
+    await saveCard(p, '4000000000000341', '0329');
     await saveCard(p, '4242424242424242', '0329');
     // The saves' messages end before the screens are looked at.
     await p.clock.runFor(10_000);
 
     // The declined card: the failure alert, and "FERMER" goes to the customer home.
-    let validation = await payWith(p, '0002', {
+    let validation = await payWith(p, '0341', {
       choice: 'existing-card',
       camera: 'camera',
       validation: 'validation',
@@ -332,5 +337,183 @@ test('the card screens in English', async ({ request, baseURL }) => {
     await expect(validation.getByText('Total withdrawal amount:')).toBeVisible();
   } finally {
     await c.browser.close();
+  }
+});
+
+/** The sandbox's 3-D Secure challenge over the app: answered with its "Approve" or "Refuse". */
+async function answerChallenge(page: Page, answer: 'Approve' | 'Refuse', screenshot?: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Authentification 3-D Secure' });
+  await expect(dialog).toBeVisible();
+  const challenge = page.frameLocator('.kv-3ds iframe');
+  await expect(challenge.getByRole('heading', { name: 'Authentification 3-D Secure' })).toBeVisible();
+  if (screenshot) await page.screenshot({ path: `${SHOTS}/cards-${screenshot}.png` });
+  await challenge.getByRole('button', { name: answer }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('a card that asks for 3-D Secure: saved once approved, a QR code refused then paid through the challenge', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const m = await apiMerchant(request, true, 'card');
+  await apiService(request, m, 'Boissons');
+  await signIn(page, m);
+  const png = await merchantQrPicture(page, '1000');
+
+  const customer = await apiCustomer(request, 'card');
+  const c = await customerBrowser(png, `3ds-${customer.username}`, String(baseURL));
+  try {
+    const p = c.page;
+    await signIn(p, customer, '/homeClient');
+    // A card declined when it is saved.
+    await openNewCard(p);
+    await typeCard(p, '4000000000000002', '0329');
+    await expect(p.getByText('Error code: Votre carte a été refusée.')).toBeVisible();
+    // The authentication refused: the screen stays, nothing is saved.
+    await p.clock.runFor(5_000);
+    await route(p, '/new-card').getByLabel('Code de sécurité').fill('');
+    await typeCard(p, '4000002760003184', '0329');
+    await answerChallenge(p, 'Refuse');
+    await expect(
+      p.getByText("Error code: Nous n'avons pas pu authentifier votre moyen de paiement.", { exact: false }),
+    ).toBeVisible();
+    await expect(route(p, '/new-card')).toBeVisible();
+    expect(await sortie(request, customer)).toMatch(/^cus_/);
+    expect(await savedCards(request, customer, String(await sortie(request, customer)))).toEqual([]);
+    // Approved: saved.
+    await p.clock.runFor(5_000);
+    await route(p, '/new-card').getByLabel('Code de sécurité').fill('');
+    await typeCard(p, '4000002760003184', '0329');
+    await answerChallenge(p, 'Approve', '3ds-save');
+    await expect(p.getByText('Methode de paiement créée.')).toBeVisible();
+    await expect(route(p, '/homeClient')).toBeVisible();
+    await p.clock.runFor(10_000);
+
+    // Paying: the challenge refused, the failure alert, nothing moved.
+    const before = await apiBalance(request, m);
+    let validation = await payWith(p, '3184');
+    await validation.getByRole('button', { name: 'Payer' }).click();
+    await answerChallenge(p, 'Refuse', '3ds-pay');
+    const failed = p.getByRole('alertdialog');
+    await expect(failed.getByText('Votre carte ne dispose pas de fonds suffisants.')).toBeVisible();
+    await failed.getByRole('button', { name: 'FERMER' }).click();
+    await expect(route(p, '/homeClient')).toBeVisible();
+    const history = async () =>
+      (
+        (await (
+          await request.get(`/Kelvara/paiement/listing/customer/${customer.id}`, {
+            headers: { Authorization: customer.token },
+          })
+        ).json()) as Array<{ operateur: string; montant: number }>
+      ).filter((r) => r.operateur === 'Carte');
+    expect(await history()).toEqual([]);
+    expect(await apiBalance(request, m)).toBe(before);
+    await expect(page.getByText('En attente de paiement ...')).toBeVisible();
+
+    // Again, approved: paid, and the merchant's page sees it.
+    validation = await payWith(p, '3184');
+    await validation.getByRole('button', { name: 'Payer' }).click();
+    await answerChallenge(p, 'Approve');
+    const paid = p.getByRole('alertdialog');
+    await expect(paid).toContainText(/Paiement effectué avec succès\. Montant du paiement:1017 XAF/);
+    await expect(
+      page.getByRole('alertdialog').getByText('Paiement effectué avec succès par le client.'),
+    ).toBeVisible();
+    expect((await history()).map((r) => r.montant)).toEqual([1000]);
+  } finally {
+    await c.browser.close();
+  }
+});
+
+/** The processor's script as the browser would get it, reduced to what shows its card element. */
+const STRIPE_JS_STAND_IN = `
+window.Stripe = function (key) {
+  (window.kelvaraStripeKeys = window.kelvaraStripeKeys || []).push(key);
+  return {
+    elements: function () {
+      return {
+        create: function () {
+          return {
+            on: function () {},
+            destroy: function () {},
+            mount: function (host) {
+              var el = document.createElement('div');
+              el.setAttribute('data-processor-card-element', '');
+              el.textContent = 'card element';
+              host.appendChild(el);
+            },
+          };
+        },
+      };
+    },
+  };
+};
+window.Stripe.version = 'endive';
+`;
+
+test('on a production server the app takes the processor’s own card form and key, and no sandbox answers', async ({
+  browser,
+  playwright,
+}) => {
+  test.setTimeout(90_000);
+  const port = await freePort();
+  const data = mkdtempSync(join(work, 'production-'));
+  let server: ChildProcess | null = null;
+  try {
+    server = await startServerProcess(port, data, {
+      KELVARA_MODE: 'production',
+      CARD_SECRET_KEY: 'sk_live_kelvara_e2e',
+      CARD_WEBHOOK_SECRET: 'whsec_kelvara_e2e',
+      CARD_PUBLISHABLE_KEY: 'pk_live_kelvara_e2e',
+      CARD_CHECK_MS: '0',
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const api = await playwright.request.newContext({ baseURL: base });
+    const config = await api.get('/Kelvara/card/config');
+    expect(await config.json()).toEqual({
+      sdk: 'stripe',
+      publishableKey: 'pk_live_kelvara_e2e',
+      minimumAmount: 350,
+    });
+    for (const path of [
+      '/Kelvara/sandbox-card/v1/setup_intents/seti_x/confirm',
+      '/Kelvara/sandbox-card/3ds/3ds_x',
+    ])
+      expect((await api.post(path, { form: { key: 'pk_test_kelvara_sandbox' } })).status(), path).toBe(404);
+    const customer = await apiCustomer(api, 'prod');
+
+    const context = await browser.newContext({
+      baseURL: base,
+      viewport: { width: 360, height: 740 },
+      locale: 'fr-FR',
+    });
+    try {
+      const p = await context.newPage();
+      const processorScripts: string[] = [];
+      await p.route('https://js.stripe.com/**', (r) => {
+        processorScripts.push(r.request().url());
+        return r.fulfill({ contentType: 'application/javascript', body: STRIPE_JS_STAND_IN });
+      });
+      const sandboxCalls: string[] = [];
+      p.on('request', (r) => {
+        if (r.url().includes('/sandbox-card')) sandboxCalls.push(r.url());
+      });
+      await signIn(p, customer, '/homeClient');
+      await openNewCard(p);
+      await expect(route(p, '/new-card').locator('[data-processor-card-element]')).toBeVisible();
+      await expect(route(p, '/new-card').getByLabel('Numéro de carte')).toHaveCount(0);
+      expect(processorScripts).toHaveLength(1);
+      expect(
+        await p.evaluate(() => (window as unknown as { kelvaraStripeKeys: string[] }).kelvaraStripeKeys),
+      ).toEqual(['pk_live_kelvara_e2e']);
+      expect(sandboxCalls).toEqual([]);
+    } finally {
+      await context.close();
+      await api.dispose();
+    }
+  } finally {
+    server?.kill('SIGTERM');
   }
 });

@@ -24,8 +24,12 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   // The stylesheet's colours, from the one palette.
   applyPalette(Couleurs);
-  // 2. The card processor's publishable key, from the build settings.
+  // 2. The card processor's publishable key, from the build settings; the server's card settings, asked
+  // when a card screen first needs the SDK, choose the SDK and the key at run time.
   cardSdk.setPublishableKey(import.meta.env.VITE_CARD_PUBLISHABLE_KEY ?? '');
+  cardSdk.setRuntimeSource(async () =>
+    (await import('./controllers/paiement/paiementStripe.controller')).PaiementStripeController.cardConfig(),
+  );
   // 3. The key-value store, ready before anything reads "lng" or "isLaunch".
   await storage.init();
   // 4. The start locale: the stored language, French when none.

@@ -51,10 +51,15 @@ export interface ServerConfig {
   cardApiBase?: string;
   /** Checks the card processor's webhook signatures; a sandbox value in sandbox mode when unset. */
   cardWebhookSecret?: string;
-  /** The publishable key the sandbox card processor accepts (sandbox only; a sandbox value when unset). */
+  /**
+   * The card processor's publishable key, handed to the app at run time (`GET card/config`); the sandbox
+   * processor accepts it too. A sandbox value in sandbox mode when unset.
+   */
   cardPublishableKey?: string;
   /** How often the open card payments are checked with the processor (0: never). */
   cardCheckMs: number;
+  /** The smallest total a card is charged, in XAF: the processor refuses intents below about 0.50 USD. */
+  cardMinXaf: number;
   /** Address the reset links point to; defaults to the listen address. */
   publicUrl?: string;
   /** Folder of the built app served at "/". */
@@ -129,6 +134,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     cardWebhookSecret: env.CARD_WEBHOOK_SECRET || undefined,
     cardPublishableKey: env.CARD_PUBLISHABLE_KEY || undefined,
     cardCheckMs: int(env.CARD_CHECK_MS, 60_000, 'CARD_CHECK_MS'),
+    cardMinXaf: int(env.CARD_MIN_XAF, 350, 'CARD_MIN_XAF'),
     publicUrl: env.KELVARA_PUBLIC_URL || undefined,
     appDist: isAbsolute(appDist) ? appDist : resolve(appDist),
     sessionTtlMs: int(env.KELVARA_SESSION_HOURS, 12, 'KELVARA_SESSION_HOURS') * 3600_000,

@@ -6,8 +6,14 @@ import type { TestAccount, TestServer } from './harness.ts';
 
 export const CARDS = {
   ok: '4242424242424242',
+  /** Declined when saved. */
   declined: '4000000000000002',
+  /** Declined when saved: insufficient funds. */
   noFunds: '4000000000009995',
+  /** Saved, then declined at payment. */
+  declinedAtPayment: '4000000000000341',
+  /** 3-D Secure on every save and payment. */
+  authenticate: '4000002760003184',
 } as const;
 
 /** A confirm call of the app's SDK, form-encoded, straight to the sandbox processor. */
@@ -21,18 +27,22 @@ export async function sandboxConfirm(srv: TestServer, path: string, fields: Reco
   return { status: res.status, body: (await res.json()) as any };
 }
 
+/** An intent read back by the app's SDK: the publishable key and the intent's client secret. */
+export async function sandboxGet(srv: TestServer, path: string, clientSecret: string) {
+  const query = new URLSearchParams({ key: SANDBOX_PUBLISHABLE_KEY, client_secret: clientSecret });
+  const res = await fetch(`${srv.apiUrl}sandbox-card/v1/${path}?${query}`);
+  // biome-ignore lint/suspicious/noExplicitAny: processor objects are read field by field
+  return { status: res.status, body: (await res.json()) as any };
+}
+
 export async function customerOf(srv: TestServer, who: TestAccount): Promise<string> {
   const res = await srv.request('POST', 'card/customers', { token: who.token });
   if (res.status !== 200) throw new Error(`card/customers answered ${res.status}: ${res.text}`);
   return res.json().id;
 }
 
-/** Saves a card for `who`; gives its payment method id. */
-export async function saveCard(
-  srv: TestServer,
-  who: TestAccount,
-  number: string = CARDS.ok,
-): Promise<string> {
+/** A setup intent of `who`'s customer confirmed with `number`, as the app's SDK does; the raw answer. */
+export async function confirmSetup(srv: TestServer, who: TestAccount, number: string) {
   const customer = await customerOf(srv, who);
   const setup = await srv.request('POST', 'card/setup_intents', { token: who.token, body: { customer } });
   if (setup.status !== 200) throw new Error(`setup_intents answered ${setup.status}: ${setup.text}`);
@@ -45,7 +55,31 @@ export async function saveCard(
     'payment_method_data[card][exp_year]': '2099',
     'payment_method_data[card][cvc]': '123',
   });
+  return { ...confirmed, customer, secret };
+}
+
+/** Answers a 3-D Secure challenge on its page, as the holder does; gives the page's status and text. */
+export async function answerChallenge(srv: TestServer, nextAction: unknown, action: 'approve' | 'refuse') {
+  const url = (nextAction as { redirect_to_url: { url: string } }).redirect_to_url.url;
+  const res = await fetch(new URL(url, srv.baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action }).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/** Saves a card for `who` (approving its challenge if it asks for one); gives its payment method id. */
+export async function saveCard(
+  srv: TestServer,
+  who: TestAccount,
+  number: string = CARDS.ok,
+): Promise<string> {
+  const confirmed = await confirmSetup(srv, who, number);
+  const { customer } = confirmed;
   if (confirmed.status !== 200) throw new Error(`setup confirm answered ${confirmed.status}`);
+  if (confirmed.body.status === 'requires_action')
+    await answerChallenge(srv, confirmed.body.next_action, 'approve');
   const pm: string = confirmed.body.payment_method;
   const attach = await srv.request('POST', `card/payment_methods/${pm}/attach`, {
     token: who.token,

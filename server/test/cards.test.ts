@@ -1,15 +1,22 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SANDBOX_SECRET_KEY, SANDBOX_WEBHOOK_SECRET } from '../src/cardProcessor/settings.ts';
+import {
+  SANDBOX_PUBLISHABLE_KEY,
+  SANDBOX_SECRET_KEY,
+  SANDBOX_WEBHOOK_SECRET,
+} from '../src/cardProcessor/settings.ts';
 import { CARD_SLOT_HOLD_MS } from '../src/domain/cards.ts';
 import {
+  answerChallenge,
   CARDS,
   confirmPayment,
+  confirmSetup,
   customerOf,
   intentFor,
   type Purchase,
   register,
   sandboxConfirm,
+  sandboxGet,
   saveCard,
 } from './cardFixtures.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
@@ -122,7 +129,7 @@ describe.each(databases)('cards on %s', (db) => {
 
   it('refuses a fourth card with "Nombre limite de cartes ateint!!!"', async () => {
     const who = await s.account({ kind: 'client' });
-    for (const n of [CARDS.ok, CARDS.declined, CARDS.noFunds]) await saveCard(s, who, n);
+    for (const n of [CARDS.ok, CARDS.declinedAtPayment, CARDS.authenticate]) await saveCard(s, who, n);
     const setup = await s.request('POST', 'card/setup_intents', { token: who.token, body: {} });
     expect(setup.status).toBe(409);
     expect(setup.text).toBe('Nombre limite de cartes ateint!!!');
@@ -259,13 +266,13 @@ describe.each(databases)('cards on %s', (db) => {
   });
 
   it('keeps one intent per token: a declined card is retried with another, never charged twice', async () => {
-    const declined = await saveCard(s, customer, CARDS.noFunds);
+    const declined = await saveCard(s, customer, CARDS.declinedAtPayment);
     const p = purchase(2000);
     const a = await intentFor(s, customer, p, declined);
     expect(a.status).toBe(200);
     const refused = await confirmPayment(s, a.json().client_secret, declined);
     expect(refused.status).toBe(402);
-    expect(refused.body.error.decline_code).toBe('insufficient_funds');
+    expect(refused.body.error).toMatchObject({ code: 'card_declined', decline_code: 'generic_decline' });
     expect((await register(s, customer, p, a.json().id)).status).toBe(409);
     // Same token, the good card: the same intent comes back with it.
     const b = await intentFor(s, customer, p, card);
@@ -337,6 +344,174 @@ describe.each(databases)('cards on %s', (db) => {
     expect((await intentFor(s, customer, { ...p, montant: 500001 }, card)).status).toBe(400);
   });
 
+  /** The sandbox processor's stored object, as it would answer it. */
+  const processorObject = async (id: string) =>
+    JSON.parse(
+      (
+        await s.store.db
+          .selectFrom('sandbox_card_objects')
+          .select('body')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).body,
+    );
+  const listed = async (who: TestAccount) =>
+    (
+      await s.request('GET', `card/customers/${await customerOf(s, who)}/payment_methods`, {
+        token: who.token,
+      })
+    )
+      .json()
+      .data.map((c: { card: { last4: string } }) => c.card.last4);
+
+  it('declines the declined and insufficient-funds cards when they are saved, the 0341 card at payment', async () => {
+    const who = await s.account({ kind: 'client' });
+    for (const [number, declineCode] of [
+      [CARDS.declined, 'generic_decline'],
+      [CARDS.noFunds, 'insufficient_funds'],
+    ]) {
+      const r = await confirmSetup(s, who, number);
+      expect(r.status, number).toBe(402);
+      expect(r.body.error).toMatchObject({
+        type: 'card_error',
+        code: 'card_declined',
+        decline_code: declineCode,
+      });
+      expect(r.body.error.setup_intent.status).toBe('requires_payment_method');
+      // Attached without a setup: the issuer refuses it all the same.
+      const attach = await s.request(
+        'POST',
+        `card/payment_methods/${r.body.error.payment_method.id}/attach`,
+        {
+          token: who.token,
+          body: { customer: r.customer },
+        },
+      );
+      expect(attach.status).toBe(422);
+    }
+    expect(await listed(who)).toEqual([]);
+    const pm = await saveCard(s, who, CARDS.declinedAtPayment);
+    expect(await listed(who)).toEqual(['0341']);
+    const p = purchase();
+    const pi = await intentFor(s, who, p, pm);
+    const refused = await confirmPayment(s, pi.json().client_secret, pm);
+    expect(refused.status).toBe(402);
+    expect(refused.body.error.decline_code).toBe('generic_decline');
+    expect((await register(s, who, p, pi.json().id)).status).toBe(409);
+  });
+
+  it('saves the authentication card only once its challenge is approved; refused, nothing is saved', async () => {
+    const who = await s.account({ kind: 'client' });
+    const refused = await confirmSetup(s, who, CARDS.authenticate);
+    expect(refused.status).toBe(200);
+    expect(refused.body).toMatchObject({
+      status: 'requires_action',
+      next_action: { type: 'redirect_to_url' },
+    });
+    // Our server asks for 3-D Secure as the processor recommends; this card demands it all the same.
+    expect(refused.body.payment_method_options.card.request_three_d_secure).toBe('automatic');
+    const url = refused.body.next_action.redirect_to_url.url;
+    expect(url).toMatch(/^\/Kelvara\/sandbox-card\/3ds\/3ds_[a-f0-9]{24}$/);
+    const page = await fetch(new URL(url, s.baseUrl));
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('•••• 3184');
+    expect(html).toMatch(/>Approve<[\s\S]*>Refuse</);
+    expect((await answerChallenge(s, refused.body.next_action, 'refuse')).text).toContain('refusée');
+    const afterRefusal = await processorObject(refused.body.id);
+    expect(afterRefusal).toMatchObject({
+      status: 'requires_payment_method',
+      payment_method: null,
+      last_setup_error: { code: 'setup_intent_authentication_failure' },
+    });
+    // Decided once: a late approval of the same challenge changes nothing.
+    await answerChallenge(s, refused.body.next_action, 'approve');
+    expect((await processorObject(refused.body.id)).status).toBe('requires_payment_method');
+    expect(await listed(who)).toEqual([]);
+
+    const approved = await confirmSetup(s, who, CARDS.authenticate);
+    expect(approved.body.status).toBe('requires_action');
+    expect(await listed(who)).toEqual([]);
+    expect((await answerChallenge(s, approved.body.next_action, 'approve')).text).toContain('approuvée');
+    const read = await sandboxGet(s, `setup_intents/${approved.body.id}`, approved.secret);
+    expect(read.body).toMatchObject({ status: 'succeeded', payment_method: approved.body.payment_method });
+    expect(await listed(who)).toEqual(['3184']);
+  });
+
+  it('charges the authentication card only once the challenge is approved; refused, nothing moves', async () => {
+    const who = await s.account({ kind: 'client' });
+    const pm = await saveCard(s, who, CARDS.authenticate);
+    const wallet = await merchantWallet(s.store, merchant.idCompte, 'Carte');
+    const before = await cardPayments();
+    const p = purchase();
+    const pi = (await intentFor(s, who, p, pm)).json();
+    const first = await confirmPayment(s, pi.client_secret, pm);
+    expect(first.status).toBe(200);
+    expect(first.body.status).toBe('requires_action');
+    expect((await register(s, who, p, pi.id)).status).toBe(409);
+    await answerChallenge(s, first.body.next_action, 'refuse');
+    const refused = await sandboxGet(s, `payment_intents/${pi.id}`, pi.client_secret);
+    expect(refused.body).toMatchObject({
+      status: 'requires_payment_method',
+      amount_received: 0,
+      last_payment_error: { code: 'payment_intent_authentication_failure' },
+    });
+    expect((await register(s, who, p, pi.id)).status).toBe(409);
+    expect((await s.app.kelvara.cards.service.record(pi.id)).kind).toBe('not_succeeded');
+    expect(await cardPayments()).toBe(before);
+    expect(await merchantWallet(s.store, merchant.idCompte, 'Carte')).toBe(wallet);
+
+    // Tried again: a new challenge; the old one no longer decides anything.
+    const again = (await intentFor(s, who, p, pm)).json();
+    expect(again.id).toBe(pi.id);
+    const second = await confirmPayment(s, again.client_secret, pm);
+    expect(second.body.status).toBe('requires_action');
+    await answerChallenge(s, first.body.next_action, 'approve');
+    expect((await sandboxGet(s, `payment_intents/${pi.id}`, pi.client_secret)).body.status).toBe(
+      'requires_action',
+    );
+    await answerChallenge(s, second.body.next_action, 'approve');
+    expect((await sandboxGet(s, `payment_intents/${pi.id}`, pi.client_secret)).body.status).toBe('succeeded');
+    expect((await register(s, who, p, pi.id)).status).toBe(200);
+    expect(await cardPayments()).toBe(before + 1);
+    expect(await merchantWallet(s.store, merchant.idCompte, 'Carte')).toBe(wallet + 1000);
+    expect(await expectBooksBalanced(s.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+  });
+
+  it('refuses a card total below CARD_MIN_XAF before any intent is made, as the sandbox processor does', async () => {
+    const intents = async () =>
+      (
+        await s.store.db
+          .selectFrom('sandbox_card_objects')
+          .select('id')
+          .where('kind', '=', 'payment_intent')
+          .execute()
+      ).length;
+    const made = await intents();
+    // The customer bears the commission here: 344 costs 350, 343 costs 349.
+    const low = await intentFor(s, customer, purchase(343), card);
+    expect(low.status).toBe(422);
+    expect(low.text).toBe('Le paiement par carte demande au moins 350 XAF');
+    expect(await intents()).toBe(made);
+    const rows = await s.store.db.selectFrom('card_intents').select('id').where('total', '<', 350).execute();
+    expect(rows).toEqual([]);
+    const enough = await intentFor(s, customer, purchase(344), card);
+    expect(enough.status).toBe(200);
+    expect(enough.json().amount).toBe(350);
+    // The sandbox processor refuses it too, asked directly.
+    const direct = await fetch(`${s.apiUrl}sandbox-card/v1/payment_intents`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${SANDBOX_SECRET_KEY}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ amount: '349', currency: 'xaf', customer: await customerOf(s, customer) }),
+    });
+    expect(direct.status).toBe(400);
+    const refusal = (await direct.json()) as { error: unknown };
+    expect(refusal.error).toMatchObject({ code: 'amount_too_small', param: 'amount' });
+  });
+
   describe('a card charged but never registered', () => {
     const sign = (payload: string, secret = SANDBOX_WEBHOOK_SECRET) =>
       Stripe.webhooks.generateTestHeaderString({ payload, secret });
@@ -404,6 +579,72 @@ describe.each(databases)('cards on %s', (db) => {
     });
   });
 
+  it('goes round every open intent, longest unchecked first, and cancels at the processor those a day old', async () => {
+    const srv = await startTestServer({ db, config: { cardCheckMs: 0 } });
+    try {
+      const m = await merchantWithService(srv, { cashin: 'true', cashinClient: 'true' });
+      const who = await srv.account({ kind: 'client' });
+      const pm = await saveCard(srv, who);
+      const buy = (): Purchase => ({
+        tokenAchat: newToken(),
+        idCpt: m.idCompte,
+        categorie: m.serviceId,
+        montant: 1000,
+      });
+      const service = srv.app.kelvara.cards.service;
+      const unpaid: { p: Purchase; id: string; secret: string }[] = [];
+      for (let i = 0; i < 105; i++) {
+        const p = buy();
+        const pi = (await intentFor(srv, who, p, pm)).json();
+        unpaid.push({ p, id: pi.id, secret: pi.client_secret });
+      }
+      // Then one charged while the app lost its network: never registered.
+      srv.clock.advance(1000);
+      const lost = buy();
+      const pi = (await intentFor(srv, who, lost, pm)).json();
+      expect((await confirmPayment(srv, pi.client_secret, pm)).status).toBe(200);
+      const payments = async () =>
+        (await srv.store.db.selectFrom('paiements').select(['payment_id']).execute()).map(
+          (r) => r.payment_id,
+        );
+
+      srv.clock.advance(60_000);
+      expect(await service.checkOpen()).toBe(0);
+      srv.clock.advance(60_000);
+      expect(await service.checkOpen()).toBe(1);
+      expect(await payments()).toEqual([pi.id]);
+
+      // A day later nobody can finish the others: cancelled at the processor, and no longer open. One of them
+      // was charged meanwhile: that one is recorded, not cancelled.
+      expect((await confirmPayment(srv, unpaid[0].secret, pm)).status).toBe(200);
+      srv.clock.advance(24 * 3600_000);
+      expect((await service.checkOpen()) + (await service.checkOpen())).toBe(1);
+      expect((await payments()).sort()).toEqual([pi.id, unpaid[0].id].sort());
+      const states = await srv.store.db
+        .selectFrom('card_intents')
+        .select(['state'])
+        .where('state', '=', 'open')
+        .execute();
+      expect(states).toEqual([]);
+      const objects = await srv.store.db
+        .selectFrom('sandbox_card_objects')
+        .select('body')
+        .where('kind', '=', 'payment_intent')
+        .execute();
+      const atProcessor = objects.map((o) => JSON.parse(o.body));
+      expect(atProcessor.filter((o) => o.status === 'canceled')).toHaveLength(104);
+      expect(
+        atProcessor
+          .filter((o) => o.status === 'canceled')
+          .every((o) => o.cancellation_reason === 'abandoned'),
+      ).toBe(true);
+      expect(await service.checkOpen()).toBe(0);
+      expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
+    } finally {
+      await srv.close();
+    }
+  }, 60_000);
+
   it('answers 401 without a session on every card route and refuses the sandbox without its keys', async () => {
     const routes = [
       ['POST', 'card/customers'],
@@ -468,6 +709,55 @@ describe('CARD_API_BASE', () => {
     }
   });
 
+  it('tells the app its card form, key and minimum at run time, without a login; no sandbox outside sandbox mode', async () => {
+    const sandbox = await startTestServer({ config: { cardCheckMs: 0 } });
+    const production = await startTestServer({
+      config: {
+        mode: 'production',
+        cardCheckMs: 0,
+        cardSecretKey: 'sk_live_kelvara_test',
+        cardWebhookSecret: 'whsec_kelvara_test',
+        cardPublishableKey: 'pk_live_kelvara_test',
+        cardMinXaf: 500,
+      },
+    });
+    try {
+      const here = await sandbox.request('GET', 'card/config');
+      expect(here.status).toBe(200);
+      expect(here.json()).toEqual({
+        sdk: 'sandbox',
+        publishableKey: SANDBOX_PUBLISHABLE_KEY,
+        minimumAmount: 350,
+      });
+      const there = await production.request('GET', 'card/config');
+      expect(there.json()).toEqual({
+        sdk: 'stripe',
+        publishableKey: 'pk_live_kelvara_test',
+        minimumAmount: 500,
+      });
+      // What a sandbox build of the app would send there, and the challenge page: addresses that do not exist.
+      for (const [method, path] of [
+        ['POST', 'sandbox-card/v1/setup_intents/seti_x/confirm'],
+        ['GET', 'sandbox-card/v1/payment_intents/pi_x'],
+        ['GET', 'sandbox-card/3ds/3ds_x'],
+        ['GET', 'sandbox-card'],
+      ]) {
+        const res = await fetch(`${production.apiUrl}${path}`, {
+          method,
+          headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+          body:
+            method === 'POST'
+              ? `key=${SANDBOX_PUBLISHABLE_KEY}&payment_method_data[card][number]=4242424242424242`
+              : undefined,
+        });
+        expect(res.status, path).toBe(404);
+      }
+    } finally {
+      await production.close();
+      await sandbox.close();
+    }
+  });
+
   it('in production without a secret key, card routes refuse and move nothing', async () => {
     const s = await startTestServer({ config: { mode: 'production', cardCheckMs: 0 } });
     try {
@@ -479,7 +769,7 @@ describe('CARD_API_BASE', () => {
         method: 'POST',
         headers: { authorization: `Bearer ${SANDBOX_SECRET_KEY}` },
       });
-      expect([401, 404]).toContain(sandbox.status);
+      expect(sandbox.status).toBe(404);
     } finally {
       await s.close();
     }

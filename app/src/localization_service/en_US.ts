@@ -218,4 +218,5 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   scanner_preparation: 'Getting the QR code reader ready...',
   qr_montant: 'Amount: ',
   qr_frais: 'Fee paid by the customer: ',
+  carte_montant_minimum: "A card payment must be at least ",
 });

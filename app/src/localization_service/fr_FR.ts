@@ -218,4 +218,5 @@ export const fr_FR: Readonly<Record<string, string>> = Object.freeze({
   scanner_preparation: 'Préparation du lecteur de QR-Code...',
   qr_montant: 'Montant : ',
   qr_frais: 'Frais à la charge du client : ',
+  carte_montant_minimum: "Le paiement par carte demande au moins ",
 });

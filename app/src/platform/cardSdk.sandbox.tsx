@@ -12,7 +12,10 @@ import { formQuery, http } from './http';
 
 // The sandbox card SDK: our own card entry form and the two confirm calls, sent to the sandbox processor
 // of our server with the publishable key and the intent's client secret, as the processor's SDK does.
-// Sandbox builds only: in production the processor's own form takes the card number.
+// When the card asks for 3-D Secure the intent comes back `requires_action`: like the processor's SDK, this
+// one shows the issuer's challenge page (the sandbox's) over the app, then reads the intent back. Closing
+// it abandons the authentication. Used when the server says it runs the sandbox: in production the
+// processor's own form takes the card number.
 
 /** The publishable key the sandbox processor knows, when the build names none. */
 export const SANDBOX_PUBLISHABLE_KEY = 'pk_test_kelvara_sandbox';
@@ -188,6 +191,103 @@ function SandboxCardField({ onCardChanged, textColor, placeholderColor }: CardFi
   );
 }
 
+/** The processor's texts that this SDK shows, in the page's language as the processor's SDK does. */
+const TEXTS = {
+  fr: {
+    challenge: 'Authentification 3-D Secure',
+    close: "Fermer l'authentification",
+    authentication_failure:
+      "Nous n'avons pas pu authentifier votre moyen de paiement. Choisissez-en un autre et réessayez.",
+    card_declined: 'Votre carte a été refusée.',
+    insufficient_funds: 'Les fonds de votre carte sont insuffisants.',
+    incorrect_number: 'Le numéro de votre carte est incorrect.',
+    invalid_expiry_month: "Le mois d'expiration de votre carte n'est pas valide.",
+    expired_card: 'Votre carte a expiré.',
+    incorrect_cvc: 'Le code de sécurité de votre carte est incorrect.',
+  },
+  en: {
+    challenge: '3-D Secure authentication',
+    close: 'Close the authentication',
+    authentication_failure:
+      'We are unable to authenticate your payment method. Please choose a different payment method and try again.',
+    card_declined: 'Your card was declined.',
+    insufficient_funds: 'Your card has insufficient funds.',
+    incorrect_number: 'Your card number is incorrect.',
+    invalid_expiry_month: "Your card's expiration month is invalid.",
+    expired_card: 'Your card has expired.',
+    incorrect_cvc: "Your card's security code is incorrect.",
+  },
+} as const;
+
+function texts() {
+  return typeof document !== 'undefined' && document.documentElement.lang === 'en' ? TEXTS.en : TEXTS.fr;
+}
+
+/** A processor error object as the SDK reports it: its code, with the text of the page's language. */
+// biome-ignore lint/suspicious/noExplicitAny: processor objects are read field by field
+function errorOf(e: any): CardSdkError {
+  const code = String(e?.code ?? 'card_error');
+  const t: Record<string, string> = texts();
+  const key = code.endsWith('_authentication_failure')
+    ? 'authentication_failure'
+    : e?.decline_code === 'insufficient_funds'
+      ? 'insufficient_funds'
+      : code;
+  return new CardSdkError(t[key] ?? String(e?.message ?? 'Card error'), code, e?.decline_code);
+}
+
+/**
+ * Shows the challenge page at `url` over the app until the holder has answered it (the page loads its
+ * result) or closes it. Resolves with whether it was answered.
+ */
+function showChallenge(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const t = texts();
+    const back = document.activeElement as HTMLElement | null;
+    const layer = document.createElement('div');
+    layer.className = 'kv-3ds';
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-modal', 'true');
+    layer.setAttribute('aria-label', t.challenge);
+    const sheet = document.createElement('div');
+    sheet.className = 'kv-3ds-sheet';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'kv-3ds-close';
+    close.setAttribute('aria-label', t.close);
+    close.textContent = '×';
+    const frame = document.createElement('iframe');
+    frame.className = 'kv-3ds-frame';
+    frame.title = t.challenge;
+    sheet.append(close, frame);
+    layer.append(sheet);
+    let loads = 0;
+    // The app under it is out of reach while it shows, for the keyboard and screen readers too.
+    const under = [...document.body.children].filter((el) => !el.hasAttribute('inert'));
+    for (const el of under) el.setAttribute('inert', '');
+    const end = (answered: boolean) => {
+      document.removeEventListener('keydown', onKey, true);
+      for (const el of under) el.removeAttribute('inert');
+      layer.remove();
+      if (back?.isConnected) back.focus({ preventScroll: true });
+      resolve(answered);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') end(false);
+    };
+    // The first load is the challenge; the next one is the page's answer once the holder has decided.
+    frame.addEventListener('load', () => {
+      loads += 1;
+      if (loads > 1) end(true);
+    });
+    close.addEventListener('click', () => end(false));
+    document.addEventListener('keydown', onKey, true);
+    frame.src = url;
+    document.body.append(layer);
+    frame.focus();
+  });
+}
+
 /** The intent id of a client secret ("pi_x_secret_y" → "pi_x"). */
 function intentIdOf(clientSecret: string): string {
   const i = clientSecret.indexOf('_secret_');
@@ -199,11 +299,8 @@ export function sandboxCardSdk(settings: CardSdkSettings): CardSdkImplementation
   const key = settings.publishableKey || SANDBOX_PUBLISHABLE_KEY;
   const base = settings.sandboxBase;
 
-  async function confirm(path: string, fields: Array<[string, string]>) {
-    const answer = await http.post(`${base}/v1/${path}`, {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
-      body: formQuery([['key', key], ...fields]),
-    });
+  // biome-ignore lint/suspicious/noExplicitAny: processor objects are read field by field
+  function read(answer: { status: number; body: string }): any {
     // biome-ignore lint/suspicious/noExplicitAny: processor objects are read field by field
     let body: any;
     try {
@@ -211,27 +308,64 @@ export function sandboxCardSdk(settings: CardSdkSettings): CardSdkImplementation
     } catch {
       throw new CardSdkError('The card processor gave an unreadable answer.', 'api_error');
     }
-    if (answer.status !== 200 || body?.error) {
-      const e = body?.error ?? {};
-      throw new CardSdkError(
-        String(e.message ?? 'Card error'),
-        String(e.code ?? 'card_error'),
-        e.decline_code,
-      );
-    }
+    if (answer.status !== 200 || body?.error) throw errorOf(body?.error ?? {});
     return body;
+  }
+
+  async function confirm(path: string, fields: Array<[string, string]>) {
+    return read(
+      await http.post(`${base}/v1/${path}`, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+        body: formQuery([['key', key], ...fields]),
+      }),
+    );
+  }
+
+  /**
+   * An intent left `requires_action`: the holder answers the challenge, then the intent is read back. A
+   * challenge closed unanswered is refused at the processor, so that the intent does not wait for it.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: processor objects are read field by field
+  async function authenticate(kind: 'payment_intents' | 'setup_intents', intent: any, clientSecret: string) {
+    const page = intent?.next_action?.redirect_to_url?.url;
+    if (typeof page !== 'string')
+      throw new CardSdkError('The card processor asked for an unknown action.', 'unexpected_next_action');
+    const url = new URL(page, base.startsWith('http') ? base : location.href).href;
+    const answered = await showChallenge(url);
+    const readBack = async () =>
+      read(
+        await http.get(
+          `${base}/v1/${kind}/${encodeURIComponent(String(intent.id))}?${formQuery([
+            ['key', key],
+            ['client_secret', clientSecret],
+          ])}`,
+          { headers: { Accept: 'application/json' } },
+        ),
+      );
+    let after = await readBack();
+    if (!answered && after.status === 'requires_action') {
+      await http.post(url, {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formQuery([['action', 'refuse']]),
+      });
+      after = await readBack();
+    }
+    return after;
   }
 
   return {
     kind: 'sandbox',
     CardField: SandboxCardField,
     async confirmPayment(clientSecret, paymentMethodId) {
-      const pi = await confirm(`payment_intents/${encodeURIComponent(intentIdOf(clientSecret))}/confirm`, [
+      let pi = await confirm(`payment_intents/${encodeURIComponent(intentIdOf(clientSecret))}/confirm`, [
         ['client_secret', clientSecret],
         ['payment_method', paymentMethodId],
       ]);
-      if (pi.status !== 'succeeded')
+      if (pi.status === 'requires_action') pi = await authenticate('payment_intents', pi, clientSecret);
+      if (pi.status !== 'succeeded') {
+        if (pi.last_payment_error) throw errorOf(pi.last_payment_error);
         throw new CardSdkError('The payment was not completed.', 'payment_intent_incomplete');
+      }
       return { id: String(pi.id) };
     },
     async confirmSetupIntent(clientSecret, billing: BillingDetails) {
@@ -255,7 +389,13 @@ export function sandboxCardSdk(settings: CardSdkSettings): CardSdkImplementation
         [`${b}[address][postal_code]`, billing.address.postalCode],
         [`${b}[address][state]`, billing.address.state],
       ]);
-      return { paymentMethodId: String(si.payment_method) };
+      const done =
+        si.status === 'requires_action' ? await authenticate('setup_intents', si, clientSecret) : si;
+      if (done.status !== 'succeeded' || !done.payment_method) {
+        if (done.last_setup_error) throw errorOf(done.last_setup_error);
+        throw new CardSdkError('The card was not saved.', 'setup_intent_incomplete');
+      }
+      return { paymentMethodId: String(done.payment_method) };
     },
   };
 }

@@ -5,7 +5,9 @@ import { CardSdkError } from './cardSdk';
 
 // The production card SDK: the processor's own web SDK. Its card element takes the card number in the
 // processor's frame, so the number never reaches our code or our server. Loaded only when a card screen
-// opens ("pure" entry: the processor's script is fetched at that moment, not at start-up).
+// opens ("pure" entry: the processor's script is fetched at that moment, not at start-up). Its two confirm
+// calls complete a `requires_action` intent themselves: the issuer's 3-D Secure challenge shows in the
+// processor's own frame, and a refused or closed one ends as an error (…_authentication_failure).
 
 let stripePromise: Promise<Stripe | null> | null = null;
 let currentKey = '';
@@ -92,7 +94,7 @@ export function stripeCardSdk(settings: CardSdkSettings): CardSdkImplementation 
         },
       });
       if (result.error) throw failure(result.error);
-      const pm = result.setupIntent?.payment_method;
+      const pm = result.setupIntent?.status === 'succeeded' ? result.setupIntent.payment_method : null;
       if (!pm) throw new CardSdkError('The card was not saved.', 'setup_intent_incomplete');
       return { paymentMethodId: typeof pm === 'string' ? pm : pm.id };
     },

@@ -8,9 +8,10 @@ import {
   CARD_CURRENCY,
   CARD_SLOT_HOLD_MS,
   CARD_TEXT,
+  cardMinimumText,
   checkIntent,
   MAX_CARDS,
-  OPEN_INTENT_CHECK_DAYS,
+  OPEN_INTENT_LIFETIME_MS,
 } from '../domain/cards.ts';
 import type { Clock } from '../domain/clock.ts';
 import { splitSale } from '../domain/commission.ts';
@@ -64,6 +65,8 @@ export interface CardServiceDeps {
   store: Store;
   clock: Clock;
   watch: TokenWatch;
+  /** The smallest total a card is charged (CARD_MIN_XAF); none when unset. */
+  minimumXaf?: number;
   log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void };
 }
 
@@ -199,7 +202,10 @@ export class CardService {
         s.setupIntents.create({
           customer,
           usage: 'on_session',
-          payment_method_options: { card: { request_three_d_secure: 'any' } },
+          // As the processor recommends: authentication when the issuer or the card rules ask for it. The
+          // cards that always ask for it are challenged all the same; forcing it on every card would only
+          // add a step to the cards that do not, with no rule here that requires it.
+          payment_method_options: { card: { request_three_d_secure: 'automatic' } },
           metadata: { kelvara_user: String(userId) },
         }),
       );
@@ -459,6 +465,9 @@ export class CardService {
         cashin: service.cashin === 1,
         cashinClient: service.cashin_client === 1,
       });
+      // The processor refuses an intent below its minimum: refused here first, with a text that says so.
+      const minimum = this.deps.minimumXaf ?? 0;
+      if (split.charged < minimum) throw new HttpError(422, cardMinimumText(minimum));
       const pi = await this.call((s) =>
         s.paymentIntents.create({
           amount: split.charged,
@@ -827,26 +836,57 @@ export class CardService {
     }
   }
 
-  /** The periodic check: asks the processor about our open intents and records those that succeeded. */
+  /**
+   * The periodic check: asks the processor about the open intents, those looked at longest ago first, and
+   * records those that succeeded. Each intent looked at goes to the back of the queue (its `updated_at`),
+   * so successive runs reach every open intent however many are left unpaid. One older than
+   * OPEN_INTENT_LIFETIME_MS is cancelled at the processor (recorded instead if it succeeded meanwhile)
+   * and is no longer open.
+   */
   async checkOpen(limit = 100): Promise<number> {
-    const since = this.deps.clock() - OPEN_INTENT_CHECK_DAYS * 24 * 3600_000;
-    const open = await this.deps.store.db
+    const { store, clock } = this.deps;
+    const due = await store.db
       .selectFrom('card_intents')
-      .select('id')
+      .select(['id', 'created_at', 'updated_at'])
       .where('state', '=', 'open')
-      .where('created_at', '>=', since)
-      .orderBy('created_at')
+      .orderBy('updated_at')
+      .orderBy('id')
       .limit(limit)
       .execute();
     let recorded = 0;
-    for (const { id } of open) {
+    for (const row of due) {
+      const now = clock();
+      // Taken for this run: an instance checking at the same moment skips it. Always a later time, so
+      // that it goes behind the ones not looked at yet even when the clock has not moved.
+      const taken = await store.db
+        .updateTable('card_intents')
+        .set({ updated_at: Math.max(now, row.updated_at + 1) })
+        .where('id', '=', row.id)
+        .where('state', '=', 'open')
+        .where('updated_at', '=', row.updated_at)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) continue;
       try {
-        const r = await this.record(id);
+        const r =
+          now - row.created_at >= OPEN_INTENT_LIFETIME_MS
+            ? await this.retire(row.id)
+            : await this.record(row.id);
         if (r.kind === 'recorded' && r.fresh) recorded++;
       } catch (err) {
-        this.deps.log?.error({ err, intent: id }, 'checking an open card payment failed');
+        this.deps.log?.error({ err, intent: row.id }, 'checking an open card payment failed');
       }
     }
     return recorded;
+  }
+
+  /** Cancels an intent that nobody can finish any more; one that succeeded meanwhile is recorded. */
+  private async retire(intentId: string): Promise<RecordOutcome> {
+    try {
+      await this.call((s) => s.paymentIntents.cancel(intentId, { cancellation_reason: 'abandoned' }));
+    } catch (err) {
+      // Refused by the processor: the intent succeeded or was cancelled already, which `record` reads.
+      if (!(err instanceof HttpError) || err.statusCode !== 422) throw err;
+    }
+    return this.record(intentId);
   }
 }

@@ -39,6 +39,7 @@ export function createCardRuntime(deps: {
     store: deps.store,
     clock: deps.clock,
     watch: deps.watch,
+    minimumXaf: config.cardMinXaf,
     log: app.log,
   });
   const available = stripe !== null;

@@ -2,14 +2,17 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/store.ts';
 import { cardSettings, SANDBOX_MOUNT } from './settings.ts';
-import { brandOf, type CardOutcome, luhnValid, outcomeOf } from './testCards.ts';
+import { brandOf, type CardOutcome, luhnValid, testCardOf } from './testCards.ts';
 
 // The sandbox card processor, served by this server in sandbox mode under /Kelvara/sandbox-card/v1/….
 // It speaks the part of the processor's REST interface that our server uses through the `stripe` package
 // (customers, payment methods, setup intents, payment intents), authorised with the secret key, and the
-// two confirm calls that the app's sandbox SDK makes with the publishable key and an intent's client
-// secret. Its objects are kept in the database (`sandbox_card_objects`), so saved cards survive a restart.
-// Card numbers reach it only here: they are reduced to brand, last four digits and test outcome at once.
+// calls that the app's sandbox SDK makes with the publishable key and an intent's client secret (confirm,
+// read back). A card that asks for 3-D Secure leaves its intent `requires_action`, with the address of a
+// small challenge page (/Kelvara/sandbox-card/3ds/…) where the holder approves or refuses, as in the
+// processor's test mode. Its objects are kept in the database (`sandbox_card_objects`), so saved cards
+// survive a restart. Card numbers reach it only here: they are reduced to brand, last four digits and
+// test behaviour at once.
 
 type Obj = Record<string, unknown>;
 type Form = Record<string, string | undefined>;
@@ -20,10 +23,27 @@ interface PaymentMethod extends Obj {
   card: { brand: string; last4: string; exp_month: number; exp_year: number };
 }
 
-/** Kept beside a payment method, never answered: what a payment with it does. */
+/** Kept beside a payment method, never answered: what a payment with it does, and whether it asks for 3-D Secure. */
 interface StoredPaymentMethod extends PaymentMethod {
   _outcome: CardOutcome;
+  _authenticate?: boolean;
+  /** The issuer's refusal when the card is checked at saving (setup, attach). */
+  _atSave?: Exclude<CardOutcome, 'success'> | null;
 }
+
+/** A 3-D Secure challenge: the intent it authenticates, decided once by the holder. */
+interface Challenge extends Obj {
+  id: string;
+  intent_kind: 'setup_intent' | 'payment_intent';
+  intent: string;
+  status: 'pending' | 'approved' | 'refused';
+  amount: number | null;
+  currency: string | null;
+  last4: string;
+}
+
+/** Where the 3-D Secure challenge pages are, under the sandbox mount. */
+export const CHALLENGE_PATH = '/3ds';
 
 class ProcessorError extends Error {
   constructor(
@@ -63,8 +83,42 @@ function metadataOf(form: Form): Record<string, string> {
 }
 
 function publicMethod(pm: StoredPaymentMethod): PaymentMethod {
-  const { _outcome, ...rest } = pm;
+  const { _outcome, _authenticate, _atSave, ...rest } = pm;
   return rest;
+}
+
+const cardError = (code: string, message: string, extra: Obj = {}) => ({
+  type: 'card_error',
+  code,
+  message,
+  ...extra,
+});
+
+/** The processor's refusal of a card by its issuer. */
+function declineOf(outcome: Exclude<CardOutcome, 'success'>, pm: StoredPaymentMethod): Obj {
+  return cardError(
+    'card_declined',
+    outcome === 'insufficient_funds' ? 'Your card has insufficient funds.' : 'Your card was declined.',
+    {
+      decline_code: outcome === 'insufficient_funds' ? 'insufficient_funds' : 'generic_decline',
+      payment_method: publicMethod(pm),
+    },
+  );
+}
+
+/** The processor's error of an authentication refused or abandoned. */
+function authenticationFailure(kind: Challenge['intent_kind'], pm: StoredPaymentMethod | null): Obj {
+  return {
+    type: 'invalid_request_error',
+    code: `${kind}_authentication_failure`,
+    message:
+      'We are unable to authenticate your payment method. Please choose a different payment method and try again.',
+    ...(pm ? { payment_method: publicMethod(pm) } : {}),
+  };
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 class SandboxObjects {
@@ -157,7 +211,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     const known =
       sameText(key, settings.publishableKey) ||
       (settings.secretKey ? sameText(key, settings.secretKey) : false);
-    if (!known)
+    if (!known || key === '')
       throw new ProcessorError(401, { type: 'invalid_request_error', message: 'Invalid API Key provided' });
     if (key.startsWith('pk_') && !sameText(form.client_secret ?? '', String(intent.client_secret))) {
       throw invalid(
@@ -250,6 +304,8 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     if (pm.customer && pm.customer !== customer.id) {
       throw invalid('The payment method is attached to another customer.', 'payment_method_unexpected_state');
     }
+    // Attaching checks the card with its issuer, as a setup does.
+    if (pm._atSave && pm.customer !== customer.id) throw new ProcessorError(402, declineOf(pm._atSave, pm));
     return publicMethod(
       await objects.update<StoredPaymentMethod>(
         'payment_method',
@@ -284,39 +340,53 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       customer: customer.id,
       usage: form.usage ?? 'off_session',
       payment_method_types: ['card'],
+      payment_method_options: {
+        card: {
+          request_three_d_secure: form['payment_method_options[card][request_three_d_secure]'] ?? 'automatic',
+        },
+      },
       payment_method: null,
       status: 'requires_payment_method',
+      next_action: null,
       metadata: metadataOf(form),
       last_setup_error: null,
     };
     await objects.put('setup_intent', intent, customer.id);
     return intent;
   });
+  route('GET', '/v1/setup_intents/:id', async (request, form, params) => {
+    const intent = await objects.get<Obj>('setup_intent', params.id, 'setup_intent');
+    confirmer(request, form, intent);
+    return intent;
+  });
   route('POST', '/v1/setup_intents/:id/confirm', async (request, form, params) => {
     const intent = await objects.get<Obj>('setup_intent', params.id, 'setup_intent');
     confirmer(request, form, intent);
-    if (intent.status === 'succeeded') {
-      throw invalid('This SetupIntent has already been confirmed.', 'setup_intent_unexpected_state');
+    if (intent.status === 'succeeded' || intent.status === 'canceled') {
+      throw invalid(
+        `This SetupIntent's status is ${intent.status}: it cannot be confirmed.`,
+        'setup_intent_unexpected_state',
+      );
     }
     const number = (form['payment_method_data[card][number]'] ?? '').replace(/[\s-]/g, '');
     const expMonth = Number(form['payment_method_data[card][exp_month]']);
     const yearText = form['payment_method_data[card][exp_year]'] ?? '';
     const expYear = yearText.length === 2 ? 2000 + Number(yearText) : Number(yearText);
     const cvc = form['payment_method_data[card][cvc]'] ?? '';
-    const cardError = (code: string, message: string, param: string) =>
-      new ProcessorError(402, { type: 'card_error', code, message, param });
-    if (!luhnValid(number)) throw cardError('incorrect_number', 'Your card number is incorrect.', 'number');
+    const refusal = (code: string, message: string, param: string) =>
+      new ProcessorError(402, cardError(code, message, { param }));
+    if (!luhnValid(number)) throw refusal('incorrect_number', 'Your card number is incorrect.', 'number');
     const date = new Date(k.clock());
     if (!Number.isInteger(expMonth) || expMonth < 1 || expMonth > 12)
-      throw cardError('invalid_expiry_month', "Your card's expiration month is invalid.", 'exp_month');
+      throw refusal('invalid_expiry_month', "Your card's expiration month is invalid.", 'exp_month');
     if (
       !Number.isInteger(expYear) ||
       expYear < date.getUTCFullYear() ||
       (expYear === date.getUTCFullYear() && expMonth < date.getUTCMonth() + 1)
     )
-      throw cardError('expired_card', 'Your card has expired.', 'exp_year');
+      throw refusal('expired_card', 'Your card has expired.', 'exp_year');
     if (!/^\d{3,4}$/.test(cvc))
-      throw cardError('incorrect_cvc', "Your card's security code is incorrect.", 'cvc');
+      throw refusal('incorrect_cvc', "Your card's security code is incorrect.", 'cvc');
     const billing: Obj = {
       name: form['payment_method_data[billing_details][name]'] ?? null,
       email: form['payment_method_data[billing_details][email]'] ?? null,
@@ -330,27 +400,95 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
         state: form['payment_method_data[billing_details][address][state]'] ?? null,
       },
     };
+    const test = testCardOf(number);
     const customer = String(intent.customer);
+    // Made unattached: confirming the setup intent attaches it to the customer only once it succeeds.
     const pm: StoredPaymentMethod = {
       id: newId('pm'),
       object: 'payment_method',
       type: 'card',
       created: now(),
-      customer,
+      customer: null,
       billing_details: billing,
       card: { brand: brandOf(number), last4: number.slice(-4), exp_month: expMonth, exp_year: expYear },
-      _outcome: outcomeOf(number),
+      _outcome: test.payment,
+      _authenticate: test.authentication,
+      _atSave: test.atSave,
     };
-    // Confirming a setup intent for a customer attaches the card to it, as the processor does.
-    await objects.put('payment_method', pm, customer);
-    return objects.update<Obj>('setup_intent', params.id, (s) => ({
-      ...s,
-      status: 'succeeded',
-      payment_method: pm.id,
-    }));
+    await objects.put('payment_method', pm, null);
+    if (test.atSave) {
+      // The issuer refuses the card when it is checked at saving: nothing is attached.
+      const error = declineOf(test.atSave, pm);
+      const next = await objects.update<Obj>('setup_intent', params.id, (s) => ({
+        ...s,
+        status: 'requires_payment_method',
+        payment_method: null,
+        next_action: null,
+        last_setup_error: error,
+      }));
+      throw new ProcessorError(402, { ...error, setup_intent: next });
+    }
+    if (needsChallenge(intent, pm)) {
+      const challenge = await newChallenge(request, 'setup_intent', intent, pm);
+      return objects.update<Obj>('setup_intent', params.id, (s) => ({
+        ...s,
+        status: 'requires_action',
+        payment_method: pm.id,
+        next_action: challenge,
+        last_setup_error: null,
+      }));
+    }
+    return succeedSetup(params.id, pm.id, customer);
   });
 
-  // Payment intents: our server creates, reads and updates them; the app confirms them.
+  /** Ends a setup intent well: the card is attached to the intent's customer, as the processor does. */
+  const succeedSetup = async (intentId: string, pmId: string, customer: string) => {
+    await objects.update<StoredPaymentMethod>('payment_method', pmId, (p) => ({ ...p, customer }), customer);
+    return objects.update<Obj>('setup_intent', intentId, (s) => ({
+      ...s,
+      status: 'succeeded',
+      payment_method: pmId,
+      next_action: null,
+      last_setup_error: null,
+    }));
+  };
+
+  /** Whether confirming asks the holder for 3-D Secure: the card demands it, or the intent forces it. */
+  const needsChallenge = (intent: Obj, pm: StoredPaymentMethod) => {
+    const options = intent.payment_method_options as
+      | { card?: { request_three_d_secure?: string } }
+      | undefined;
+    return pm._authenticate === true || options?.card?.request_three_d_secure === 'challenge';
+  };
+
+  /** A pending challenge for the intent; answers the `next_action` that sends the holder to its page. */
+  const newChallenge = async (
+    request: FastifyRequest,
+    kind: Challenge['intent_kind'],
+    intent: Obj,
+    pm: StoredPaymentMethod,
+  ): Promise<Obj> => {
+    const challenge: Challenge = {
+      id: newId('3ds'),
+      object: 'three_d_secure',
+      intent_kind: kind,
+      intent: String(intent.id),
+      status: 'pending',
+      amount: typeof intent.amount === 'number' ? intent.amount : null,
+      currency: typeof intent.currency === 'string' ? intent.currency : null,
+      last4: pm.card.last4,
+    };
+    await objects.put('three_d_secure', challenge, String(intent.customer));
+    // The page's address under the same mount as this call ("/Kelvara/sandbox-card/3ds/…").
+    const path = request.url.split('?')[0];
+    const mount = path.slice(0, path.indexOf(SANDBOX_MOUNT) + SANDBOX_MOUNT.length);
+    return {
+      type: 'redirect_to_url',
+      redirect_to_url: { url: `${mount}${CHALLENGE_PATH}/${challenge.id}`, return_url: null },
+    };
+  };
+
+  // Payment intents: our server creates, reads, updates and cancels them; the app confirms them.
   /** A payment method given for an intent must be the intent customer's. */
   const cardOfCustomer = async (pmId: string | undefined, customer: unknown): Promise<void> => {
     if (!pmId) return;
@@ -367,6 +505,13 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     if (!Number.isSafeInteger(amount) || amount < 1)
       throw invalid('Invalid positive integer', 'parameter_invalid_integer', 'amount');
     if (!form.currency) throw invalid('Missing required param: currency.', 'parameter_missing', 'currency');
+    // The processor's smallest charge (about 0.50 USD), here the one our server is configured with.
+    if (amount < k.config.cardMinXaf)
+      throw invalid(
+        `Amount must be at least ${k.config.cardMinXaf} ${form.currency.toLowerCase()}`,
+        'amount_too_small',
+        'amount',
+      );
     const customer = await customerOf(form.customer);
     await cardOfCustomer(form.payment_method, customer.id);
     const id = newId('pi');
@@ -379,19 +524,28 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       customer: customer.id,
       payment_method: form.payment_method ?? null,
       payment_method_types: ['card'],
+      payment_method_options: {
+        card: {
+          request_three_d_secure: form['payment_method_options[card][request_three_d_secure]'] ?? 'automatic',
+        },
+      },
       client_secret: `${id}_secret_${randomBytes(12).toString('hex')}`,
       status: form.payment_method ? 'requires_confirmation' : 'requires_payment_method',
+      next_action: null,
       metadata: metadataOf(form),
       last_payment_error: null,
       latest_charge: null,
       amount_received: 0,
+      cancellation_reason: null,
+      canceled_at: null,
     };
     await objects.put('payment_intent', intent, customer.id);
     return intent;
   });
-  route('GET', '/v1/payment_intents/:id', async (request, _form, params) => {
-    secret(request);
-    return objects.get('payment_intent', params.id, 'payment_intent');
+  route('GET', '/v1/payment_intents/:id', async (request, form, params) => {
+    const intent = await objects.get<Obj>('payment_intent', params.id, 'payment_intent');
+    confirmer(request, form, intent);
+    return intent;
   });
   route('POST', '/v1/payment_intents/:id', async (request, form, params) => {
     secret(request);
@@ -407,18 +561,27 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       return {
         ...pi,
         ...(form.payment_method
-          ? { payment_method: form.payment_method, status: 'requires_confirmation' }
+          ? { payment_method: form.payment_method, status: 'requires_confirmation', next_action: null }
           : {}),
         metadata: { ...(pi.metadata as Obj), ...metadataOf(form) },
       };
     });
   });
-  route('POST', '/v1/payment_intents/:id/cancel', async (request, _form, params) => {
+  route('POST', '/v1/payment_intents/:id/cancel', async (request, form, params) => {
     secret(request);
     return objects.update<Obj>('payment_intent', params.id, (pi) => {
-      if (pi.status === 'succeeded')
-        throw invalid('This PaymentIntent has succeeded.', 'payment_intent_unexpected_state');
-      return { ...pi, status: 'canceled' };
+      if (pi.status === 'succeeded' || pi.status === 'canceled')
+        throw invalid(
+          `You cannot cancel this PaymentIntent because it has a status of ${pi.status}.`,
+          'payment_intent_unexpected_state',
+        );
+      return {
+        ...pi,
+        status: 'canceled',
+        next_action: null,
+        cancellation_reason: form.cancellation_reason ?? null,
+        canceled_at: now(),
+      };
     });
   });
   // Refunds: of a whole succeeded payment, once; asking again gives the processor's "already refunded".
@@ -449,6 +612,43 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     await objects.put('refund', refund, String(pi.customer));
     return refund;
   });
+
+  /** The intent after a charge with `pm`, and the decline when the issuer refused it. */
+  const charge = (pi: Obj, pm: StoredPaymentMethod): { next: Obj; declined: Obj | null } => {
+    if (pm._outcome === 'success') {
+      return {
+        next: {
+          ...pi,
+          payment_method: pm.id,
+          status: 'succeeded',
+          amount_received: pi.amount,
+          latest_charge: newId('ch'),
+          next_action: null,
+          last_payment_error: null,
+        },
+        declined: null,
+      };
+    }
+    const declined = declineOf(pm._outcome, pm);
+    return {
+      next: {
+        ...pi,
+        payment_method: null,
+        status: 'requires_payment_method',
+        next_action: null,
+        last_payment_error: declined,
+      },
+      declined,
+    };
+  };
+  const unconfirmable = (pi: Obj) => {
+    if (pi.status === 'succeeded' || pi.status === 'canceled') {
+      throw invalid(
+        `This PaymentIntent's status is ${pi.status}: it cannot be confirmed.`,
+        'payment_intent_unexpected_state',
+      );
+    }
+  };
   route('POST', '/v1/payment_intents/:id/confirm', async (request, form, params) => {
     const intent = await objects.get<Obj>('payment_intent', params.id, 'payment_intent');
     confirmer(request, form, intent);
@@ -461,38 +661,131 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
         'The payment method does not belong to this customer.',
         'payment_method_unexpected_state',
       );
+    unconfirmable(intent);
+    if (needsChallenge(intent, pm)) {
+      const action = await newChallenge(request, 'payment_intent', intent, pm);
+      return objects.update<Obj>('payment_intent', params.id, (pi) => {
+        unconfirmable(pi);
+        return { ...pi, payment_method: pm.id, status: 'requires_action', next_action: action };
+      });
+    }
     let declined: Obj | null = null;
     const next = await objects.update<Obj>('payment_intent', params.id, (pi) => {
-      if (pi.status === 'succeeded' || pi.status === 'canceled') {
-        throw invalid(
-          `This PaymentIntent's status is ${pi.status}: it cannot be confirmed.`,
-          'payment_intent_unexpected_state',
-        );
-      }
-      if (pm._outcome === 'success') {
-        declined = null;
-        return {
-          ...pi,
-          payment_method: pm.id,
-          status: 'succeeded',
-          amount_received: pi.amount,
-          latest_charge: newId('ch'),
-          last_payment_error: null,
-        };
-      }
-      declined = {
-        type: 'card_error',
-        code: 'card_declined',
-        decline_code: pm._outcome === 'insufficient_funds' ? 'insufficient_funds' : 'generic_decline',
-        message:
-          pm._outcome === 'insufficient_funds'
-            ? 'Your card has insufficient funds.'
-            : 'Your card was declined.',
-        payment_method: publicMethod(pm),
-      };
-      return { ...pi, payment_method: null, status: 'requires_payment_method', last_payment_error: declined };
+      unconfirmable(pi);
+      const r = charge(pi, pm);
+      declined = r.declined;
+      return r.next;
     });
     if (declined) throw new ProcessorError(402, { ...(declined as Obj), payment_intent: next });
     return next;
   });
+
+  // The 3-D Secure challenge page, as the issuer would show it: public, reached by its unguessable id
+  // only. Its answer decides the intent, once: approved, the setup succeeds (the card is attached) or the
+  // payment is charged; refused, the intent waits for another card and nothing is saved or charged.
+  /** Whether the intent still waits for this challenge (not re-confirmed since, not ended otherwise). */
+  const waitsFor = (intent: Obj, challenge: Challenge) => {
+    const action = intent.next_action as { redirect_to_url?: { url?: string } } | null;
+    return intent.status === 'requires_action' && action?.redirect_to_url?.url?.endsWith(`/${challenge.id}`);
+  };
+  const decide = async (id: string, approve: boolean): Promise<Challenge> => {
+    const decided = await objects.update<Challenge>('three_d_secure', id, (c) =>
+      c.status === 'pending' ? { ...c, status: approve ? 'approved' : 'refused' } : c,
+    );
+    if (decided.status !== (approve ? 'approved' : 'refused')) return decided;
+    const intent = await objects.get<Obj>(decided.intent_kind, decided.intent);
+    if (!waitsFor(intent, decided)) return decided;
+    const pm = await objects.get<StoredPaymentMethod>('payment_method', String(intent.payment_method));
+    if (decided.intent_kind === 'setup_intent') {
+      if (approve) {
+        await succeedSetup(decided.intent, pm.id, String(intent.customer));
+      } else {
+        await objects.update<Obj>('setup_intent', decided.intent, (s) =>
+          waitsFor(s, decided)
+            ? {
+                ...s,
+                status: 'requires_payment_method',
+                payment_method: null,
+                next_action: null,
+                last_setup_error: authenticationFailure('setup_intent', pm),
+              }
+            : s,
+        );
+      }
+      return decided;
+    }
+    await objects.update<Obj>('payment_intent', decided.intent, (pi) => {
+      if (!waitsFor(pi, decided)) return pi;
+      if (approve) return charge(pi, pm).next;
+      return {
+        ...pi,
+        payment_method: null,
+        status: 'requires_payment_method',
+        next_action: null,
+        last_payment_error: authenticationFailure('payment_intent', pm),
+      };
+    });
+    return decided;
+  };
+  const challengePage = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .send(`<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>3-D Secure · sandbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:0;padding:1.2rem;color:#222;background:#fff}
+h1{font-size:1.15rem;margin:0 0 .8rem;padding-right:2.4rem}p{margin:.5rem 0}.row{display:flex;gap:.8rem;margin-top:1.2rem}
+button{flex:1;padding:.8rem;font-size:1rem;border:0;border-radius:6px;color:#fff}
+.approve{background:#1b7f3b}.refuse{background:#b00020}.note{color:#555;font-size:.85rem}</style>
+</head><body>${body}</body></html>`);
+  const summary = (c: Challenge) =>
+    `<p>${c.amount !== null ? `Paiement de <strong>${c.amount} ${escapeHtml((c.currency ?? '').toUpperCase())}</strong>` : 'Enregistrement de la carte'} avec la carte •••• ${escapeHtml(c.last4)}.</p>`;
+  const ChallengeParams = {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^3ds_[a-f0-9]{24}$' } },
+  };
+  app.get(
+    `${SANDBOX_MOUNT}${CHALLENGE_PATH}/:id`,
+    { config: { public: true }, schema: { params: ChallengeParams } },
+    async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const c = await objects.get<Challenge>('three_d_secure', id).catch(() => null);
+      if (!c) return challengePage(reply, 404, '<h1>Authentification inconnue</h1>');
+      if (c.status !== 'pending') return challengePage(reply, 200, donePage(c));
+      return challengePage(
+        reply,
+        200,
+        `<h1>Authentification 3-D Secure</h1>${summary(c)}
+<p class="note">Page de test du processeur sandbox : aucune banque n’est consultée.</p>
+<form method="post"><div class="row"><button class="approve" name="action" value="approve">Approve</button>
+<button class="refuse" name="action" value="refuse">Refuse</button></div></form>`,
+      );
+    },
+  );
+  app.post(
+    `${SANDBOX_MOUNT}${CHALLENGE_PATH}/:id`,
+    { config: { public: true }, schema: { params: ChallengeParams } },
+    async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const action = ((request.body ?? {}) as Form).action;
+      if (action !== 'approve' && action !== 'refuse')
+        return challengePage(reply, 400, '<h1>Réponse inconnue</h1>');
+      const c = await decide(id, action === 'approve').catch((err) => {
+        if (err instanceof ProcessorError && err.status === 404) return null;
+        throw err;
+      });
+      if (!c) return challengePage(reply, 404, '<h1>Authentification inconnue</h1>');
+      return challengePage(reply, 200, donePage(c));
+    },
+  );
+}
+
+function donePage(c: Challenge): string {
+  return c.status === 'approved'
+    ? '<h1>Authentification approuvée</h1><p>Vous pouvez revenir à l’application.</p>'
+    : '<h1>Authentification refusée</h1><p>Vous pouvez revenir à l’application.</p>';
 }

@@ -14,6 +14,7 @@ export const SANDBOX_MOUNT = '/sandbox-card';
 export interface CardSettings {
   secretKey: string | null;
   webhookSecret: string | null;
+  /** The key the app's card SDK is given (`GET card/config`); "" in production when none is set. */
   publishableKey: string;
   /** The processor's REST base when it is not the processor's own (CARD_API_BASE). */
   apiBase: string | null;
@@ -25,7 +26,7 @@ export function cardSettings(config: ServerConfig): CardSettings {
   return {
     secretKey: config.cardSecretKey ?? (sandbox ? SANDBOX_SECRET_KEY : null),
     webhookSecret: config.cardWebhookSecret ?? (sandbox ? SANDBOX_WEBHOOK_SECRET : null),
-    publishableKey: config.cardPublishableKey ?? SANDBOX_PUBLISHABLE_KEY,
+    publishableKey: config.cardPublishableKey ?? (sandbox ? SANDBOX_PUBLISHABLE_KEY : ''),
     apiBase: config.cardApiBase ?? null,
     sandbox,
   };

@@ -1,17 +1,44 @@
-// The sandbox processor's cards. Like the processor's own test mode, the number decides what happens:
-// the card is always saved, and a payment with it succeeds, is declined or lacks funds.
+// The sandbox processor's cards. Like the processor's own test mode, the number decides what happens: a
+// card can be declined when it is saved (the processor checks it with the issuer then), saved and then
+// declined when it pays, or ask for 3-D Secure authentication each time it is used.
 
+/** What a payment with the card does, once any authentication has passed. */
 export type CardOutcome = 'success' | 'declined' | 'insufficient_funds';
 
-export const TEST_CARDS: readonly { number: string; outcome: CardOutcome; text: string }[] = [
-  { number: '4242424242424242', outcome: 'success', text: 'payment succeeds' },
-  { number: '4000000000000002', outcome: 'declined', text: 'payment declined' },
-  { number: '4000000000009995', outcome: 'insufficient_funds', text: 'insufficient funds' },
+export interface TestCard {
+  number: string;
+  /** The decline met when the card is saved; null: it saves. */
+  atSave: Exclude<CardOutcome, 'success'> | null;
+  /** The payment's outcome, for a card that saved. */
+  payment: CardOutcome;
+  /** 3-D Secure asked for on every save and every payment, whatever the 3-D Secure request says. */
+  authentication: boolean;
+  text: string;
+}
+
+const card = (number: string, text: string, over: Partial<TestCard> = {}): TestCard => ({
+  number,
+  atSave: null,
+  payment: 'success',
+  authentication: false,
+  text,
+  ...over,
+});
+
+export const TEST_CARDS: readonly TestCard[] = [
+  card('4242424242424242', 'saved; the payment succeeds'),
+  card('4000000000000002', 'declined when saved', { atSave: 'declined', payment: 'declined' }),
+  card('4000000000009995', 'declined when saved: insufficient funds', {
+    atSave: 'insufficient_funds',
+    payment: 'insufficient_funds',
+  }),
+  card('4000000000000341', 'saved; the payment is declined', { payment: 'declined' }),
+  card('4000002760003184', 'authentication asked for on every save and payment', { authentication: true }),
 ];
 
-/** The outcome of a payment with this card number; any other valid number succeeds. */
-export function outcomeOf(number: string): CardOutcome {
-  return TEST_CARDS.find((c) => c.number === number)?.outcome ?? 'success';
+/** The card's behaviour; any other valid number saves and pays without authentication. */
+export function testCardOf(number: string): TestCard {
+  return TEST_CARDS.find((c) => c.number === number) ?? card(number, 'saved; the payment succeeds');
 }
 
 /** The Luhn check digit test that every card number passes. */

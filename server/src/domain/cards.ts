@@ -9,8 +9,17 @@ export const CARD_CURRENCY = 'xaf';
 /** How long a setup intent keeps its card place for a save that is not finished. */
 export const CARD_SLOT_HOLD_MS = 3600_000;
 
-/** How long the periodic check keeps asking the processor about an intent left open. */
-export const OPEN_INTENT_CHECK_DAYS = 7;
+/**
+ * How long an intent may stay open. The processor never expires one left unpaid (declined, abandoned, an
+ * authentication never finished); nobody finishes one this old, so the periodic check then cancels it at
+ * the processor and stops asking about it.
+ */
+export const OPEN_INTENT_LIFETIME_MS = 24 * 3600_000;
+
+/** The refusal of a card payment whose total is below the processor's minimum (`CARD_MIN_XAF`). */
+export function cardMinimumText(minimum: number): string {
+  return `Le paiement par carte demande au moins ${minimum} XAF`;
+}
 
 export const CARD_TEXT = {
   limit: 'Nombre limite de cartes ateint!!!',

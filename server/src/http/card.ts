@@ -3,11 +3,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type Stripe from 'stripe';
 import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
+import { SANDBOX_MOUNT } from '../cardProcessor/settings.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
 import { requireCustomer, requireSession } from './auth.ts';
-import { HttpError, sendText } from './errors.ts';
+import { HttpError, sendNoRoute, sendText } from './errors.ts';
 import { parseId } from './schemas.ts';
 
 // Cards: the customer's processor customer and saved cards, the setup and payment intents, the recording
@@ -70,6 +71,38 @@ export default async function cardRoutes(parent: FastifyInstance) {
   const cards = k.cards.service;
 
   if (k.config.mode === 'sandbox') await parent.register(sandboxCardProcessor);
+  else {
+    // No sandbox processor outside sandbox mode: its addresses are unknown ones, answered as such to anyone
+    // (not 401 for want of a session, which would look like a sandbox that refuses the key).
+    for (const url of [SANDBOX_MOUNT, `${SANDBOX_MOUNT}/*`])
+      parent.all(url, { config: { public: true } }, async (request, reply) => sendNoRoute(request, reply));
+  }
+
+  // Which card form the app uses and the key it gives it, read by the app at run time: one build of the
+  // app serves the sandbox and the processor alike. Public, as the publishable key is.
+  app.get(
+    '/card/config',
+    {
+      config: { public: true },
+      schema: {
+        response: {
+          200: Type.Object({
+            sdk: Type.Union([Type.Literal('sandbox'), Type.Literal('stripe')]),
+            publishableKey: Type.String(),
+            minimumAmount: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return {
+        sdk: k.cards.settings.sandbox ? ('sandbox' as const) : ('stripe' as const),
+        publishableKey: k.cards.settings.publishableKey,
+        minimumAmount: k.config.cardMinXaf,
+      };
+    },
+  );
 
   app.post(
     '/card/customers',

@@ -3,7 +3,7 @@ import { headersAuth, routeAPI } from '../../config/routeAPI';
 import { Services } from '../../config/services';
 import { tr } from '../../localization_service/localization.service';
 import { showAlert } from '../../platform/alert';
-import { type BillingDetails, cardSdk } from '../../platform/cardSdk';
+import { type BillingDetails, type CardRuntimeConfig, cardSdk } from '../../platform/cardSdk';
 import { type HttpAnswer, http, jsonBody, segment } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { RouteName, ScreenContext } from '../../platform/screenContext';
@@ -20,7 +20,13 @@ const CARD_PATHS = {
   customers: 'card/customers',
   setupIntents: 'card/setup_intents',
   paymentIntents: 'card/payment_intents',
+  config: 'card/config',
 } as const;
+
+/** The server's card settings: the SDK and key the app uses, and the smallest total a card is charged. */
+export interface CardConfig extends CardRuntimeConfig {
+  minimumAmount: number;
+}
 
 export const PAIEMENT_EN_COURS = 'Paiement en cours...';
 export const FONDS_INSUFFISANTS = 'Votre carte ne dispose pas de fonds suffisants.';
@@ -81,10 +87,43 @@ export class PaiementStripeController {
     return routeAPI.base + path;
   }
 
-  /** Hands the SDK the configured publishable key (and, in the sandbox, where its processor answers). */
+  /**
+   * Hands the SDK the build's publishable key, where the server's card settings are read (they choose the
+   * SDK and the key at run time) and, in the sandbox, where its processor answers.
+   */
   static init(): void {
     cardSdk.setPublishableKey((import.meta.env.VITE_CARD_PUBLISHABLE_KEY as string | undefined) ?? '');
+    cardSdk.setRuntimeSource(PaiementStripeController.cardConfig);
     cardSdk.setSandboxBase(`${routeAPI.base}sandbox-card`);
+  }
+
+  private static config: Promise<CardConfig | null> | null = null;
+
+  /** The server's card settings, asked once (again after a failure); nothing when they cannot be had. */
+  static cardConfig(): Promise<CardConfig | null> {
+    if (PaiementStripeController.config) return PaiementStripeController.config;
+    const asked = (async (): Promise<CardConfig | null> => {
+      try {
+        const answer = await http.get(PaiementStripeController.url(CARD_PATHS.config), {
+          headers: { Accept: 'application/json' },
+        });
+        const body = answer.status === 200 ? parse(answer) : undefined;
+        if (
+          (body?.sdk !== 'stripe' && body?.sdk !== 'sandbox') ||
+          typeof body.publishableKey !== 'string' ||
+          typeof body.minimumAmount !== 'number'
+        )
+          return null;
+        return { sdk: body.sdk, publishableKey: body.publishableKey, minimumAmount: body.minimumAmount };
+      } catch {
+        return null;
+      }
+    })();
+    PaiementStripeController.config = asked;
+    void asked.then((c) => {
+      if (c === null && PaiementStripeController.config === asked) PaiementStripeController.config = null;
+    });
+    return asked;
   }
 
   /** Loads the customer's saved cards into `Compte.listCard` and `nbCarte`. Network failures reach the caller. */
@@ -232,6 +271,18 @@ export class PaiementStripeController {
     try {
       PaiementStripeController.init();
       overlay.show(PAIEMENT_EN_COURS);
+      // Below the processor's minimum no intent can be made: said with its own text, not the card failure's.
+      const minimum = (await PaiementStripeController.cardConfig())?.minimumAmount;
+      if (minimum !== undefined && Number(total) < minimum) {
+        overlay.dismiss();
+        await showAlert({
+          kind: 'error',
+          title: 'Error',
+          text: `${tr('carte_montant_minimum')}${minimum}${tr('retrait_devise')}`,
+          buttons: [{ label: 'FERMER', onPress: () => context.replace(homeOfAccountType()) }],
+        });
+        return;
+      }
       const intent = await PaiementStripeController.createPaymentIntentAuto(
         montant,
         customerId,

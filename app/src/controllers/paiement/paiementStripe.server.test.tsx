@@ -11,6 +11,7 @@ import { G } from '../../config/global.variables';
 import { routeAPI, setApiBase } from '../../config/routeAPI';
 import { alerts } from '../../platform/alert';
 import { CardField, cardSdk } from '../../platform/cardSdk';
+import { formQuery, http } from '../../platform/http';
 import { navigator } from '../../platform/navigator';
 import { snackbar } from '../../platform/snackbar';
 import { Compte } from '../compte/compte.controller';
@@ -142,7 +143,7 @@ describe('saved cards', () => {
     await signIn(customer);
     Object.assign(G, { hasCustomer: true, customerId: first });
     expect(await saveCard('5555555555554444')).toBe(true);
-    expect(await saveCard('4000000000000002')).toBe(true);
+    expect(await saveCard('4000000000000341')).toBe(true);
     expect(G.customerId).toBe(first);
     expect(await customers()).toBe(before);
     expect(G.nbCarte).toBe(3);
@@ -171,9 +172,9 @@ describe('paying a QR code by card', () => {
   beforeAll(async () => {
     customer = await server.account({ kind: 'client' });
     await signIn(customer);
-    await saveCard('4000000000000002');
+    await saveCard('4000000000000341');
     await saveCard('4242424242424242');
-    declined = Compte.listCard.find((c) => c.card.last4 === '0002')?.id;
+    declined = Compte.listCard.find((c) => c.card.last4 === '0341')?.id;
     good = Compte.listCard.find((c) => c.card.last4 === '4242')?.id;
   });
   beforeEach(() => {
@@ -203,7 +204,7 @@ describe('paying a QR code by card', () => {
 
   it('shows the failure alert for a declined card, then pays the same QR code with another card', async () => {
     scan();
-    const failed = await throughAlert(() => paiement(declined, '0002'));
+    const failed = await throughAlert(() => paiement(declined, '0341'));
     expect(failed).toMatchObject({ kind: 'error', title: 'Error', text: FONDS_INSUFFISANTS });
     expect(failed.buttons.map((b) => b.label)).toEqual(['FERMER']);
     expect(navigator.names.at(-1)).toBe('/homeClient');
@@ -271,5 +272,131 @@ describe('paying a QR code by card', () => {
       expect(homeOfAccountType()).toBe(home);
     }
     expect(cardSdk.kind).toBe('sandbox');
+  });
+});
+
+/**
+ * The 3-D Secure challenge shown over the app: answered as the holder does on its page (`approve` or
+ * `refuse`), or closed unanswered (`close`). The page loads twice: the challenge, then its answer.
+ */
+async function challenge(action: 'approve' | 'refuse' | 'close') {
+  const frame = await vi.waitFor(
+    () => {
+      const f = document.querySelector<HTMLIFrameElement>('.kv-3ds iframe');
+      if (!f) throw new Error('no challenge shown');
+      return f;
+    },
+    { timeout: 5000 },
+  );
+  expect(frame.closest('[role="dialog"]')?.getAttribute('aria-label')).toBe('Authentification 3-D Secure');
+  expect(frame.src).toMatch(/\/Kelvara\/sandbox-card\/3ds\/3ds_\w+$/);
+  frame.dispatchEvent(new Event('load'));
+  if (action === 'close') {
+    screen.getByRole('button', { name: "Fermer l'authentification" }).click();
+  } else {
+    await http.post(frame.src, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formQuery([['action', action]]),
+    });
+    frame.dispatchEvent(new Event('load'));
+  }
+  await vi.waitFor(() => expect(document.querySelector('.kv-3ds')).toBeNull());
+}
+
+describe('cards the processor checks: declines at saving, 3-D Secure, the minimum', () => {
+  let customer: TestAccount;
+  let customerId: string;
+  beforeAll(async () => {
+    customer = await server.account({ kind: 'client' });
+    await signIn(customer);
+    await saveCard('4242424242424242');
+    customerId = G.customerId;
+  });
+  beforeEach(async () => {
+    Object.assign(G, { username: customer.username, token: customer.token, idCompte: customer.idCompte });
+    Object.assign(G, { userInfo: customer.record, hasCustomer: true, customerId });
+    Compte.cpteType = 'CLIENT';
+    snackbar.reset();
+    await PaiementStripeController.listPaymentMethod(customerId);
+  });
+  const saved = () => Compte.listCard.map((c) => c.card.last4).sort();
+
+  it.each([
+    ['4000000000000002', 'Votre carte a été refusée.'],
+    ['4000000000009995', 'Les fonds de votre carte sont insuffisants.'],
+  ])('refuses to save %s with the processor’s text', async (number, text) => {
+    expect(await saveCard(number)).toBe(false);
+    expect(snackbar.current?.text).toBe(`Error code: ${text}`);
+    await PaiementStripeController.listPaymentMethod(customerId);
+    expect(saved()).toEqual(['4242']);
+  });
+
+  it('saves the card that asks for 3-D Secure once approved; refused or closed, it is not saved', async () => {
+    for (const action of ['refuse', 'close'] as const) {
+      snackbar.reset();
+      const { complete, view } = await typeCard('4000002760003184');
+      const saving = PaiementStripeController.saveCard(context, complete);
+      await challenge(action);
+      expect(await saving).toBe(false);
+      view.unmount();
+      expect(snackbar.current?.text).toBe(
+        "Error code: Nous n'avons pas pu authentifier votre moyen de paiement. Choisissez-en un autre et réessayez.",
+      );
+      await PaiementStripeController.listPaymentMethod(customerId);
+      expect(saved()).toEqual(['4242']);
+    }
+    const { complete, view } = await typeCard('4000002760003184');
+    const saving = PaiementStripeController.saveCard(context, complete);
+    await challenge('approve');
+    expect(await saving).toBe(true);
+    view.unmount();
+    expect(saved()).toEqual(['3184', '4242']);
+  });
+
+  it('pays with that card once approved; refused, the failure alert and nothing charged', async () => {
+    const pm = Compte.listCard.find((c) => c.card.last4 === '3184')?.id;
+    scan();
+    const refused = throughAlert(() =>
+      new PaiementStripeController().paiement(context, G.customerId, '3184', '1000', '1017', pm),
+    );
+    await challenge('refuse');
+    expect((await refused).text).toBe(FONDS_INSUFFISANTS);
+    const none = await server.store.db
+      .selectFrom('paiements')
+      .select('id')
+      .where('token_achat', '=', G.tokenAchat)
+      .execute();
+    expect(none).toEqual([]);
+    const paying = throughAlert(() =>
+      new PaiementStripeController().paiement(context, G.customerId, '3184', '1000', '1017', pm),
+    );
+    await challenge('approve');
+    expect((await paying).title).toBe('PAIEMENT EFFECTUE');
+    const paid = await server.store.db
+      .selectFrom('paiements')
+      .select('charged')
+      .where('token_achat', '=', G.tokenAchat)
+      .execute();
+    expect(paid).toEqual([{ charged: 1017 }]);
+  });
+
+  it('refuses a card total below the minimum with its own text, before any intent', async () => {
+    const pm = Compte.listCard.find((c) => c.card.last4 === '4242')?.id;
+    scan();
+    const alert = await throughAlert(() =>
+      new PaiementStripeController().paiement(context, G.customerId, '4242', '343', '349', pm),
+    );
+    expect(alert).toMatchObject({
+      kind: 'error',
+      title: 'Error',
+      text: 'Le paiement par carte demande au moins 350 XAF',
+    });
+    expect(navigator.names.at(-1)).toBe('/homeClient');
+    const intents = await server.store.db
+      .selectFrom('card_intents')
+      .select('id')
+      .where('token_achat', '=', G.tokenAchat)
+      .execute();
+    expect(intents).toEqual([]);
   });
 });
