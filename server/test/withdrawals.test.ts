@@ -650,10 +650,11 @@ describe.each(databases)('withdrawals on %s', (db) => {
 
     it.each([
       {
+        // It keeps its wallet too, until it settles: the next is refused as waiting, whatever its number.
         name: 'a first withdrawal still PENDING holds its number',
         first: '237690000013',
         firstStatus: 202,
-        second: 422,
+        second: 409,
       },
       {
         name: 'a first withdrawal that ends FAILED releases it',
@@ -673,7 +674,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
       expect(a.status, a.text).toBe(firstStatus);
       const b = await withdraw(srv, m, { telephone: '237690000026' });
       expect(b.status, b.text).toBe(second);
-      if (second === 422) expect(b.text).toBe(WITHDRAWAL_TEXT.notRegisteredPhone);
+      if (second === 409) expect(b.text).toBe(WITHDRAWAL_TEXT.waiting);
       const sent = await srv.store.db
         .selectFrom('operator_requests')
         .innerJoin('retraits', 'retraits.id', 'operator_requests.record_id')

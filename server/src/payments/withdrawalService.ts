@@ -111,16 +111,6 @@ export class WithdrawalService {
     return row?.numero ?? null;
   }
 
-  /** Checks who withdraws and where to, and gives the fee. */
-  private async admit(compteId: number, kind: WithdrawalKind, numero: string, amount: number) {
-    const fee = await this.fee(compteId, amount);
-    if ('kind' in fee) return fee;
-    // A first look, outside the transaction; `holdDestination` decides, inside it.
-    const registered = await this.registeredNumber(compteId, kind);
-    if (!goesToRegistered(kind, registered, numero)) return refuse(422, destinationRefusal(kind));
-    return fee;
-  }
-
   /**
    * In the transaction that holds the money: the destination must be the one registered for the kind,
    * and the first withdrawal of a kind registers its own at once, so that of first withdrawals made at
@@ -212,7 +202,8 @@ export class WithdrawalService {
             ),
           )
           .execute();
-        await this.holdDestination(trx, r.compteId, r.kind, r.telephone, now);
+        // The row first: a withdrawal of this wallet still waiting refuses this one (409) whatever its
+        // destination; then the destination, in the same transaction as the hold.
         const { id } = await trx
           .insertInto('retraits')
           .values({
@@ -232,6 +223,7 @@ export class WithdrawalService {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await this.holdDestination(trx, r.compteId, r.kind, r.telephone, now);
         const ids = movementIds(id);
         const ref = String(id);
         // The wallet's money may lie in any of its shards: all of it into the first, which is debited.
@@ -312,7 +304,7 @@ export class WithdrawalService {
     telephone: string;
     montant: number;
   }): Promise<WithdrawalOutcome> {
-    const admitted = await this.admit(req.compteId, req.operateur, req.telephone, req.montant);
+    const admitted = await this.fee(req.compteId, req.montant);
     if ('kind' in admitted) return admitted;
     const reserved = await this.reserve<WaitingRequest>(
       {
@@ -405,7 +397,7 @@ export class WithdrawalService {
     montant: number;
   }): Promise<WithdrawalOutcome> {
     const { bank, clock } = this.deps;
-    const admitted = await this.admit(req.compteId, BANK_KIND, req.compte, req.montant);
+    const admitted = await this.fee(req.compteId, req.montant);
     if ('kind' in admitted) return admitted;
     const reserved = await this.reserve({
       compteId: req.compteId,
