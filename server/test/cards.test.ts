@@ -189,6 +189,19 @@ describe.each(databases)('cards on %s', (db) => {
     }
   });
 
+  it('gives back the places of saves the processor refused: three declined cards, then a good one is kept', async () => {
+    const who = await s.account({ kind: 'client' });
+    for (const number of [CARDS.declined, CARDS.noFunds, CARDS.declined]) {
+      const { status } = await confirmSetup(s, who, number);
+      expect(status).toBe(402);
+    }
+    await saveCard(s, who, CARDS.ok);
+    const cards = await s.request('GET', `card/customers/${await customerOf(s, who)}/payment_methods`, {
+      token: who.token,
+    });
+    expect(cards.json().data.map((c: { card: { last4: string } }) => c.card.last4)).toEqual(['4242']);
+  });
+
   it('lets only customer accounts save payment numbers and cards: 403 with a French text, nothing written', async () => {
     const cus = await customerOf(s, customer);
     for (const who of [merchant, await s.account({ kind: 'partner' })]) {

@@ -190,12 +190,12 @@ export class CardService {
    */
   async setupIntent(userId: number, claimed?: string): Promise<{ client_secret: string }> {
     const customer = await this.ownCustomer(userId, claimed);
-    const cards = await this.listCards(customer);
-    const slot = await this.reserveSlot(
-      userId,
-      customer,
-      cards.map((c) => c.id),
-    );
+    const saved = (await this.listCards(customer)).map((c) => c.id);
+    let slot = await this.reserveSlot(userId, customer, saved);
+    // Full: the places of saves the processor refused (a declined card, a failed authentication) are
+    // given back before the limit is answered.
+    if (slot === null && (await this.freeRefusedSaves(customer)) > 0)
+      slot = await this.reserveSlot(userId, customer, saved);
     if (slot === null) throw new HttpError(409, CARD_TEXT.limit);
     try {
       const intent = await this.call((s) =>
@@ -209,6 +209,12 @@ export class CardService {
           metadata: { kelvara_user: String(userId) },
         }),
       );
+      await this.deps.store.db
+        .updateTable('card_slots')
+        .set({ setup_intent: intent.id })
+        .where('id', '=', slot)
+        .where('state', '=', 'reserved')
+        .execute();
       return { client_secret: intent.client_secret ?? '' };
     } catch (err) {
       await this.deps.store.db
@@ -218,6 +224,37 @@ export class CardService {
         .execute();
       throw err;
     }
+  }
+
+  /**
+   * Gives back the places reserved for saves that can no longer succeed: the processor declined the card
+   * or its authentication (the setup intent is back to `requires_payment_method` with an error), or the
+   * setup was cancelled. Asked outside any transaction; gives how many places it freed.
+   */
+  private async freeRefusedSaves(customer: string): Promise<number> {
+    const { store } = this.deps;
+    const reserved = await store.db
+      .selectFrom('card_slots')
+      .select(['id', 'setup_intent'])
+      .where('customer_id', '=', customer)
+      .where('state', '=', 'reserved')
+      .where('setup_intent', 'is not', null)
+      .execute();
+    let freed = 0;
+    for (const { id, setup_intent } of reserved) {
+      const intent = await this.call((s) => s.setupIntents.retrieve(String(setup_intent)));
+      const refused =
+        intent.status === 'canceled' ||
+        (intent.status === 'requires_payment_method' && intent.last_setup_error != null);
+      if (!refused) continue;
+      const gone = await store.db
+        .deleteFrom('card_slots')
+        .where('id', '=', id)
+        .where('state', '=', 'reserved')
+        .executeTakeFirst();
+      freed += Number(gone.numDeletedRows);
+    }
+    return freed;
   }
 
   /** Holds the user's row until the commit (PostgreSQL), so that its card places are counted one at a time. */

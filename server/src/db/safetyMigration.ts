@@ -38,6 +38,8 @@ export function safetyMigration(dialect: Dialect): Migration {
         // "reserved" from the setup intent until its card is kept ("saved") or the reservation runs out.
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('payment_method', 'text')
+        // The setup intent a reservation was made for: a save the processor refused gives its place back.
+        .addColumn('setup_intent', 'text')
         .addColumn('created_at', big, (c) => c.notNull())
         .addColumn('expires_at', big, (c) => c.notNull())
         .execute();

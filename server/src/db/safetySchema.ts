@@ -26,6 +26,8 @@ export interface CardSlotTable {
   state: 'reserved' | 'saved';
   /** The card kept in this place, once saved. */
   payment_method: string | null;
+  /** The setup intent a reservation was made for. */
+  setup_intent: string | null;
   created_at: number;
   /** A reservation not used by then is free again. */
   expires_at: number;
