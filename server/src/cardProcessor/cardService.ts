@@ -5,6 +5,7 @@ import { CARD_CURRENCY, CARD_TEXT, checkIntent, MAX_CARDS, OPEN_INTENT_CHECK_DAY
 import type { Clock } from '../domain/clock.ts';
 import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
+import { newReceiptId } from '../domain/receipts.ts';
 import { HttpError } from '../http/errors.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
@@ -441,6 +442,7 @@ export class CardService {
           txnid: intentId,
           payment_id: intentId,
           pending_key: null,
+          recu: newReceiptId(),
           created_at: now,
         })
         .returning('id')

@@ -5,6 +5,7 @@ import { customerMigration } from './customerMigration.ts';
 import { operatorRefMigration } from './operatorRefMigration.ts';
 import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
+import { receiptsMigration } from './receiptsMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
 
@@ -237,6 +238,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0010_operator_ref': operatorRefMigration(),
+    '0011_receipts': receiptsMigration(dialect),
   };
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
 import { bindTokenAtLookup, QR_TOKEN_TEXT } from '../domain/qrTokens.ts';
+import { receiptOf } from '../domain/receipts.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
@@ -106,6 +107,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         montant: outcome.montant,
         frais: outcome.frais,
         txnid: outcome.txnid,
+        recu: receiptOf(outcome.status, outcome.recu),
       });
     },
   );

@@ -4,12 +4,13 @@ import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
+import { receiptOf } from '../domain/receipts.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
 // newest first, and no more than a page or two is read ahead of what has been sent, so memory stays flat.
 
-const PAGE = 2000;
+export const PAGE = 2000;
 
 const str = (s: string | null | undefined) => (s === null || s === undefined ? 'null' : JSON.stringify(s));
 const num = (n: number | null | undefined) => (n === null || n === undefined ? 'null' : String(Number(n)));
@@ -30,10 +31,10 @@ export interface PaymentFilter {
   successful?: boolean;
 }
 
-type Keyset = { created_at: number; id: number };
+export type Keyset = { created_at: number; id: number };
 
 /** Rows older than `after` in (date, id) order: one row comparison that both databases walk on the index. */
-function before(after: Keyset, alias: string) {
+export function before(after: Keyset, alias: string) {
   return sql<SqlBool>`(${sql.ref(`${alias}.created_at`)}, ${sql.ref(`${alias}.id`)}) < (${after.created_at}, ${after.id})`;
 }
 
@@ -69,7 +70,7 @@ function filtered(db: Executor, f: PaymentFilter) {
  * when given. The page is cut on the payments table alone, in the exact order of its index, so that the
  * database walks the index and stops after `limit` rows; the names are joined to that page only.
  */
-function paymentPage(
+export function paymentPage(
   db: Executor,
   f: PaymentFilter,
   after: Keyset | null,
@@ -98,7 +99,7 @@ function paymentPage(
  * page: forty times over for 100 000 payments. Bounded on both sides, a page costs its own rows whatever
  * the plan, and this one walk costs one pass over the merchant's rows.
  */
-async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
+export async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
   const numbered = filtered(db, f).select([
     'created_at',
     'id',
@@ -128,6 +129,7 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
     'p.created_at',
     'p.answered_at',
     'p.service_id',
+    'p.recu',
     's.libelle as service_libelle',
     'pu.prenom as payeur_prenom',
     'pu.nom as payeur_nom',
@@ -171,6 +173,7 @@ function recordText(dialect: Dialect) {
        else '{"prenom":' || ${prenom} || ',"nom":' || ${q('pu.nom')} || '}' end
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
+    || ',"recu":' || case when ${sql.ref('p.status')} in (${paid}) then ${q('p.recu')} else 'null' end
     || '}'`;
 }
 
@@ -230,7 +233,7 @@ export function paymentJson(r: PaymentRow): string {
     `{"id":${r.id},"status":${str(r.status)},"operateur":${str(r.operateur)},"montant":${num(r.montant)},` +
     `"revenu":${num(r.revenu)},"txnid":${str(r.txnid)},"paymentId":${str(r.payment_id)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","tokenAchat":${str(r.token_achat)},` +
-    `"payeur":${payeur},"service":${service}}`
+    `"payeur":${payeur},"service":${service},"recu":${str(receiptOf(r.status, r.recu))}}`
   );
 }
 
@@ -352,7 +355,7 @@ export interface WithdrawalFilter {
   operateur?: string;
 }
 
-function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
+export function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
   let q = db
     .selectFrom('retraits as r')
     .select([
@@ -367,6 +370,7 @@ function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
       'r.etat',
       'r.telephone',
       'r.created_at',
+      'r.recu',
     ])
     .where('r.compte_id', '=', f.compteId);
   if (f.period?.from != null) q = q.where('r.created_at', '>=', f.period.from);
@@ -389,7 +393,7 @@ export function withdrawalJson(r: WithdrawalRow): string {
     `{"id":${r.id},"status":${str(r.status)},"operateur":${str(r.operateur)},"montant":${num(r.montant)},` +
     `"frais":${num(r.frais)},"reelretrait":${num(r.reelretrait)},"txnid":${str(r.txnid)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","mode":${str(r.mode)},"etat":${str(r.etat)},` +
-    `"telephone":${str(r.telephone)}}`
+    `"telephone":${str(r.telephone)},"recu":${str(receiptOf(r.status, r.recu))}}`
   );
 }
 

@@ -4,6 +4,7 @@ import { BANK_SETTLEMENT_CODE } from '../db/withdrawalsMigration.ts';
 import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import { newReceiptId } from '../domain/receipts.ts';
 import {
   BANK_KIND,
   type BankWallet,
@@ -144,6 +145,7 @@ export class WithdrawalService {
             answered_at: null,
             created_at: now,
             pending_key: pendingKey,
+            recu: newReceiptId(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
