@@ -163,7 +163,13 @@ describe.each(databases)('receipts on %s', (db) => {
   it('gives withdrawals to a number and to the bank their receipts, the destination masked', async () => {
     const mobile = await s.request('POST', 'retrait/add', {
       token: m.token,
-      query: { montant: '300', mode: 'Mobile', telephone: '237690000036', operateur: 'OM', idCpt: String(m.idCompte) },
+      query: {
+        montant: '300',
+        mode: 'Mobile',
+        telephone: '237690000036',
+        operateur: 'OM',
+        idCpt: String(m.idCompte),
+      },
     });
     expect(mobile.status).toBe(200);
     const r = (await open(mobile.json().recu)).json();

@@ -25,7 +25,9 @@ export function receiptsMigration(dialect: Dialect): Migration {
             .limit(BATCH)
             .execute();
           if (rows.length === 0) break;
-          const values = sql.join(rows.map((r: { id: number }) => sql`(${sql.lit(Number(r.id))}, ${newReceiptId()})`));
+          const values = sql.join(
+            rows.map((r: { id: number }) => sql`(${sql.lit(Number(r.id))}, ${newReceiptId()})`),
+          );
           // One statement per batch, on both databases (SQLite has UPDATE … FROM since 3.33).
           await sql`update ${sql.table(table)} set recu = v.recu
             from (select ${sql.ref('column1')} as id, ${sql.ref('column2')} as recu from (values ${values}) as t) as v

@@ -37,7 +37,11 @@ const RefillQuery = Type.Object({
   operateur: Type.Optional(Text(20)),
   telephone: Type.Optional(Text(30)),
 });
-const RefillAnswer = Type.Object({ montant: Type.Integer(), txnid: Type.String(), recu: Nullable(Type.String()) });
+const RefillAnswer = Type.Object({
+  montant: Type.Integer(),
+  txnid: Type.String(),
+  recu: Nullable(Type.String()),
+});
 
 const TransferParams = Type.Object({
   idCompte: IdText,

@@ -75,7 +75,11 @@ export default async function receiptRoutes(fastify: FastifyInstance) {
         return receipt;
       }
       const guess = await attempts.take(key, RECEIPT_GUESS_LIMIT);
-      return sendText(reply, guess.allowed ? 404 : 429, guess.allowed ? RECEIPT_TEXT.unknown : RECEIPT_TEXT.tooMany);
+      return sendText(
+        reply,
+        guess.allowed ? 404 : 429,
+        guess.allowed ? RECEIPT_TEXT.unknown : RECEIPT_TEXT.tooMany,
+      );
     },
   );
 }
