@@ -254,6 +254,7 @@ export class RetraitController {
         ', ID transaction: ' +
         textOf(result.txnid),
       home: '/home',
+      recu: result.recu,
     });
   }
 
