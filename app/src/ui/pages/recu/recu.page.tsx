@@ -23,7 +23,7 @@ import {
 import { openedAt } from '../../../platform/address';
 import { Button } from '../../../platform/button';
 import { printPage, saveFile, shareLink } from '../../../platform/files';
-import { QrCodeView } from '../../../platform/qrCode';
+import { QR_LOGO, QrCodeView } from '../../../platform/qrCode';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
 import { FadingCube } from '../../../platform/spinner';
@@ -159,7 +159,8 @@ export function RecuPage({ recu: given, lang: givenLang }: { recu?: string; lang
             ))}
           </dl>
           <figure className="k-recu-qr">
-            <QrCodeView data={address} size={150} margin={8} />
+            {/* From the root: the page's own address "/r/<id>" is one folder down. */}
+            <QrCodeView data={address} size={150} margin={8} logo={`/${QR_LOGO}`} />
             <figcaption>{t('recu_verifier')}</figcaption>
           </figure>
         </article>
