@@ -28,8 +28,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 50;
 /** "sqlite", "postgres" or both (the default). */
 const ONLY = process.env.BENCH_PAYMENTS_DB ?? '';
-/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing,scale" (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'pay,read,waiters,listing,scale').split(','));
+/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing,export,scale" (all by default). */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'pay,read,waiters,listing,export,scale').split(','));
 
 export interface Child {
   port: number;
@@ -295,6 +295,7 @@ function rawGet(
   port: number,
   path: string,
   token: string,
+  encoding = 'gzip',
 ): Promise<{ ms: number; bytes: number; status: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -303,7 +304,7 @@ function rawGet(
         host: '127.0.0.1',
         port,
         path,
-        headers: { authorization: token, accept: 'application/json', 'accept-encoding': 'gzip' },
+        headers: { authorization: token, accept: 'application/json', 'accept-encoding': encoding },
       },
       (res) => {
         let bytes = 0;
@@ -340,6 +341,44 @@ async function listing(child: Child, label: string) {
     `  ${label} paiement/listing of ${LISTING_ROWS} payments: median ${times[2].toFixed(0)} ms (best ${times[0].toFixed(0)}), ` +
       `${(runs[0].bytes / 1024).toFixed(0)} KiB gzip of ${(Buffer.byteLength(plain.text) / 1024).toFixed(0)} KiB JSON, ` +
       `${plain.json().length} records; seeded in ${(seedMs / 1000).toFixed(1)} s; server RSS after ${mb(stats.rss)}`,
+  );
+}
+
+/**
+ * The CSV export of a merchant's 100 000 payments: its time (median of 5), its size, and the server's
+ * memory while it is written, sampled every 20 ms, against what the server held before. The export is
+ * streamed page by page, so the peak should stay near the resting size whatever the number of rows.
+ */
+async function exportCsv(child: Child, label: string) {
+  const m = await account(child.port, 'marchand');
+  await child.call({ cmd: 'seed', compteId: m.idCompte, serviceId: m.serviceId, n: LISTING_ROWS });
+  const path = `/Kelvara/paiement/export/${m.idCompte}`;
+  // One run first: the pages then come from a warm cache, as they do for the listing's figure.
+  const warm = await rawGet(child.port, path, m.token, 'identity');
+  const before = (await child.call<{ rss: number }>({ cmd: 'stats' })).rss;
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await child.call<{ rss: number }>({ cmd: 'stats' })).rss);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const runs = [];
+  for (let r = 0; r < 5; r++) runs.push(await rawGet(child.port, path, m.token, 'identity'));
+  sampling = false;
+  await sampler;
+  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+  figure({
+    name: `paiement/export (CSV) of ${LISTING_ROWS} payments`,
+    db: label,
+    value: `${times[2].toFixed(0)} ms median of 5, ${(warm.bytes / 1024 / 1024).toFixed(1)} MiB, RSS peak ${mb(peak)} (${mb(before)} before)`,
+    aim: '<= 2000 ms, RSS +<= 64 MiB',
+    met: times[2] <= 2000 && peak - before <= 64 * 1024 * 1024 && runs.every((r) => r.status === 200),
+  });
+  console.log(
+    `  ${label} paiement/export of ${LISTING_ROWS} payments: median ${times[2].toFixed(0)} ms (best ${times[0].toFixed(0)}), ` +
+      `${(warm.bytes / 1024 / 1024).toFixed(1)} MiB of CSV; server RSS ${mb(before)} before, peak ${mb(peak)} while exporting`,
   );
 }
 
@@ -393,6 +432,7 @@ async function runOn(label: string, env: Record<string, string>) {
     if (PARTS.has('pay') || PARTS.has('read')) await throughput(child, label);
     if (PARTS.has('waiters')) await waiters(child, label);
     if (PARTS.has('listing')) await listing(child, label);
+    if (PARTS.has('export')) await exportCsv(child, label);
     if (PARTS.has('scale') && label === 'PostgreSQL') await scaleOut(child, env, label);
   } finally {
     await child.call({ cmd: 'stop' }).catch(() => {});

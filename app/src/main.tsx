@@ -5,7 +5,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App, appSettings } from './App';
 import { Couleurs } from './config/couleurs';
+import { recuIdOfPath } from './controllers/recu/recu.controller';
 import { LocalizationService, setLocale } from './localization_service/localization.service';
+import { openedAt } from './platform/address';
 import { cardSdk } from './platform/cardSdk';
 import { configLoading } from './platform/loadingConfig';
 import { applyPalette } from './platform/look';
@@ -39,7 +41,8 @@ export async function main(): Promise<void> {
   // 6. The application, opening on the splash screen, its app bars in the theme's primary colour.
   setPrimaryColor(appSettings.primary);
   // Rendered at once (not on a later task), so the splash screen's 8 s are counted from the page's load.
-  navigator.replace(initialRoute);
+  // A receipt's link ("/r/<id>") opens the receipt itself: whoever follows it may have no account at all.
+  navigator.replace(recuIdOfPath(openedAt().path) ? '/r' : initialRoute);
   flushSync(() => root.render(<App />));
   // 7. The overlay's settings; the overlay is first shown later than this.
   configLoading();

@@ -31,12 +31,14 @@ const expected: [RouteName, string][] = [
   ['/new-card', 'NewCardPage'],
   ['/homeModePay', 'HomeModePayPage'],
   ['/initPaiement', 'InitPaiement'],
+  // A receipt, opened by its link "/r/<id>" or from the app.
+  ['/r', 'RecuPage'],
 ];
 
 describe('route table', () => {
-  it('has exactly the 28 names, written as they are, and opens on the splash screen', () => {
+  it('has exactly the 29 names, written as they are, and opens on the splash screen', () => {
     const names = Object.keys(buildRoutes());
-    expect(names).toHaveLength(28);
+    expect(names).toHaveLength(29);
     expect(new Set(names)).toEqual(new Set(expected.map(([n]) => n)));
     expect(initialRoute).toBe('/SplashScreen');
   });

@@ -2,7 +2,7 @@ import { type ComponentType, createElement, lazy, type ReactElement } from 'reac
 import type { RouteTable } from './platform/navigator';
 import { SplashScreen } from './ui/pages/splashscreen.page';
 
-// The 28 named routes. Each screen is its own chunk, loaded the first time its route is built (or
+// The 29 named routes. Each screen is its own chunk, loaded the first time its route is built (or
 // preloaded). The splash screen alone travels with the start-up code: it is needed in the very first frame,
 // and its timer must be running before the page has finished loading.
 
@@ -74,9 +74,11 @@ const pages = {
   '/new-card': page(() => import('./ui/pages/client/saveMode/new-card.page'), 'NewCardPage'),
   '/homeModePay': page(() => import('./ui/pages/client/saveMode/homeModePay.page'), 'HomeModePayPage'),
   '/initPaiement': page(() => import('./ui/pages/client/achat/initPaiement.page'), 'InitPaiement'),
+  // One more than the app's own screens: a receipt, which its link "/r/<id>" opens directly.
+  '/r': page(() => import('./ui/pages/recu/recu.page'), 'RecuPage'),
 } satisfies Record<string, LazyPage>;
 
-/** The 28 route names, as a union: `push('/retrai')` fails the type check. */
+/** The 29 route names, as a union: `push('/retrai')` fails the type check. */
 export type RouteName = keyof typeof pages;
 
 // Hands the names to the navigator's types (`push`, `replace`, `ScreenContext`). Written out: inside this

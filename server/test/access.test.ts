@@ -41,6 +41,8 @@ describe.each(['sqlite', 'postgres'] as const)('access on %s', (db) => {
       ['POST', () => `retrait/compte/${who().idCompte}/OM?montant=1000&telephone=10020030040`, undefined],
       ['GET', () => `numpaiement/find/${who().idCompte}?operateur=OM`, undefined],
       ['POST', () => `numpaiement/add/${who().idCompte}/OM`, () => ({ numeroTelephone: '699000001' })],
+      ['GET', () => `paiement/export/${who().idCompte}`, undefined],
+      ['GET', () => `retrait/export/${who().idCompte}?start=2024-01-01&format=csv-comma`, undefined],
     ] as const;
 
   it.each([

@@ -73,7 +73,7 @@ describe.each(databases)('refills on %s', (db) => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['montant', 'txnid']);
+    expect(Object.keys(body).sort()).toEqual(['montant', 'recu', 'txnid']);
     expect(body.montant).toBe(5000);
     expect(body.txnid).toMatch(/^OM[0-9A-F]{12}$/);
     expect(await accountBalance(s.store.db, c.idCompte)).toBe(5000);
@@ -205,7 +205,7 @@ describe.each(databases)('transfers on %s', (db) => {
     const res = await transfer(s, sender, other.xcode, 1500, sender.password);
     expect(res.status).toBe(200);
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['code', 'montant']);
+    expect(Object.keys(body).sort()).toEqual(['code', 'montant', 'recu']);
     expect(body.montant).toBe(1500);
     expect(body.code).toMatch(/^TR[A-Z0-9]{10}$/);
     expect(await accountBalance(s.store.db, sender.idCompte)).toBe(8500);

@@ -317,6 +317,11 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       .execute();
     // The migrations after it not yet run either.
     await store.db.schema.alterTable('operator_requests').dropColumn('operator_ref').execute();
+    for (const table of ['paiements', 'retraits', 'recharges'] as const) {
+      await store.db.schema.dropIndex(`${table}_recu_key`).execute();
+      await store.db.schema.alterTable(table).dropColumn('recu').execute();
+    }
+    await store.db.schema.dropTable('transferts').execute();
     await store.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>=', '0009_account_wallet_shards' as never)

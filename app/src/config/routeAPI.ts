@@ -45,6 +45,9 @@ const PATHS = {
   addService: 'service/add/',
   updateService: 'service/update/',
   findService: 'service/find/',
+  recu: 'recu/',
+  exportPaiement: 'paiement/export/',
+  exportRetrait: 'retrait/export/',
 } as const;
 
 export type RouteName = keyof typeof PATHS;

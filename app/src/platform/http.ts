@@ -29,7 +29,23 @@ export interface HttpAnswer {
   contentType: string | null;
 }
 
+/** An answer kept as its bytes, for a file to save as it came (an export keeps its byte-order mark). */
+export interface FileAnswer extends HttpAnswer {
+  bytes: Uint8Array;
+  /** The name the answer's Content-Disposition gives, if any. */
+  fileName: string | null;
+}
+
 async function send(method: 'GET' | 'POST' | 'PUT', url: string, options: HttpOptions): Promise<HttpAnswer> {
+  const { bytes: _, ...answer } = await receive(method, url, options);
+  return answer;
+}
+
+async function receive(
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  options: HttpOptions,
+): Promise<FileAnswer> {
   let response: Response;
   try {
     response = await fetch(url, { method, headers: options.headers, body: options.body });
@@ -46,7 +62,14 @@ async function send(method: 'GET' | 'POST' | 'PUT', url: string, options: HttpOp
     throw new NetworkError(`${method} ${url}: body interrupted`, { cause });
   }
   const contentType = response.headers.get('content-type');
-  return { status: response.status, body: decodeBody(bytes, contentType), contentType };
+  const disposition = /filename="([^"]*)"/.exec(response.headers.get('content-disposition') ?? '');
+  return {
+    status: response.status,
+    body: decodeBody(bytes, contentType),
+    contentType,
+    bytes,
+    fileName: disposition ? disposition[1] : null,
+  };
 }
 
 export const http = {
@@ -58,6 +81,10 @@ export const http = {
   },
   put(url: string, options: HttpOptions): Promise<HttpAnswer> {
     return send('PUT', url, options);
+  },
+  /** A GET whose answer is a file: its bytes as they came, with the text too (for a refusal's message). */
+  getFile(url: string, options: HttpOptions): Promise<FileAnswer> {
+    return receive('GET', url, options);
   },
 };
 

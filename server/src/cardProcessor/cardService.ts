@@ -17,6 +17,7 @@ import type { Clock } from '../domain/clock.ts';
 import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
+import { newReceiptId } from '../domain/receipts.ts';
 import { HttpError } from '../http/errors.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
@@ -741,6 +742,7 @@ export class CardService {
           txnid: intentId,
           payment_id: intentId,
           pending_key: null,
+          recu: newReceiptId(),
           created_at: now,
         })
         .returning('id')

@@ -72,6 +72,17 @@ export class AttemptLimiter {
       .execute();
   }
 
+  /** Whether `key` has used up `limit` in its current window, without counting an attempt. */
+  async spent(key: string, limit: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('attempt_counters')
+      .select('count')
+      .where('key', '=', key)
+      .where('window_start', '>', this.now() - this.windowMs)
+      .executeTakeFirst();
+    return row !== undefined && Number(row.count) >= limit;
+  }
+
   /** Forgets every attempt of `key` (after a correct password). */
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('attempt_counters').where('key', '=', key).execute();

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import '../db/creditSchema.ts';
+import '../db/receiptsSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
 import { hold, post, transfer, voidMovement } from '../ledger/ledger.ts';
 import {
@@ -20,6 +21,7 @@ import {
   type Parsed,
   STATUS,
 } from './payments.ts';
+import { newReceiptId } from './receipts.ts';
 
 // A customer's own balance: refills from a mobile-money number, and transfers to another customer.
 //
@@ -139,6 +141,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
         answered_at: null,
         settled_at: null,
         created_at: now,
+        recu: newReceiptId(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -250,7 +253,8 @@ export function parseBeneficiary(text: unknown): Parsed<string> {
 }
 
 export type TransferOutcome =
-  { kind: 'moved'; montant: number; code: string } | { kind: 'refused'; code: number; text: string };
+  | { kind: 'moved'; montant: number; code: string; recu: string }
+  | { kind: 'refused'; code: number; text: string };
 
 /** The sender, as the transfer's password check needs it. */
 export async function transferSender(db: Executor, compteId: number) {
@@ -292,12 +296,25 @@ export async function transferToCustomer(
   if (!from || !to) return { kind: 'refused', code: 422, text: TEXT.merchantBeneficiary };
   if (from.balance < amount) return { kind: 'refused', code: 400, text: TEXT.insufficient };
   const code = newTransferCode();
-  await store.transaction((trx) =>
-    transfer(
+  const recu = newReceiptId();
+  await store.transaction(async (trx) => {
+    await transfer(
       trx,
       { id: `transfert:${code}`, kind: 'transfer', from: from.id, to: to.id, amount, ref: code },
       now,
-    ),
-  );
-  return { kind: 'moved', montant: amount, code };
+    );
+    // The transfer's own record, for its receipt: who sent, who received.
+    await trx
+      .insertInto('transferts')
+      .values({
+        code,
+        compte_id: senderId,
+        beneficiaire_compte_id: beneficiary.id,
+        montant: amount,
+        recu,
+        created_at: now,
+      })
+      .execute();
+  });
+  return { kind: 'moved', montant: amount, code, recu };
 }

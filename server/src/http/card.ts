@@ -6,10 +6,11 @@ import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
 import { SANDBOX_MOUNT } from '../cardProcessor/settings.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
+import { receiptOf } from '../domain/receipts.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
 import { requireCustomer, requireSession } from './auth.ts';
 import { HttpError, sendNoRoute, sendText } from './errors.ts';
-import { parseId } from './schemas.ts';
+import { Nullable, parseId } from './schemas.ts';
 
 // Cards: the customer's processor customer and saved cards, the setup and payment intents, the recording
 // of a card payment, and the processor's webhook. The processor's secret key stays here; the app confirms
@@ -208,6 +209,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
             status: Type.String(),
             montant: Type.Integer(),
             frais: Type.Integer(),
+            recu: Nullable(Type.String()),
           }),
         },
       },
@@ -232,7 +234,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
       if (outcome.kind === 'refunded') return sendText(reply, 409, CARD_TEXT.refunded);
       const row = await k.store.db
         .selectFrom('paiements')
-        .select(['id', 'montant', 'charged', 'payment_id', 'status'])
+        .select(['id', 'montant', 'charged', 'payment_id', 'status', 'recu'])
         .where('id', '=', outcome.paiementId)
         .executeTakeFirstOrThrow();
       return {
@@ -241,6 +243,7 @@ export default async function cardRoutes(parent: FastifyInstance) {
         status: row.status ?? '',
         montant: row.montant,
         frais: row.charged - row.montant,
+        recu: receiptOf(row.status, row.recu),
       };
     },
   );

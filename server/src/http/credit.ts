@@ -16,10 +16,11 @@ import {
 } from '../domain/credit.ts';
 import { verifyPassword } from '../domain/passwords.ts';
 import type { Parsed } from '../domain/payments.ts';
+import { receiptIdOf } from '../payments/receipts.ts';
 import { assertOwnAccount } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { registerSensitivePath } from './redact.ts';
-import { IdText, PasswordText, parseId } from './schemas.ts';
+import { IdText, Nullable, PasswordText, parseId } from './schemas.ts';
 
 // A customer's own balance: the refill from a mobile-money number and the transfer to another customer.
 // Both answer 200 only when the money has moved; every other outcome is a French text with another code.
@@ -36,7 +37,11 @@ const RefillQuery = Type.Object({
   operateur: Type.Optional(Text(20)),
   telephone: Type.Optional(Text(30)),
 });
-const RefillAnswer = Type.Object({ montant: Type.Integer(), txnid: Type.String() });
+const RefillAnswer = Type.Object({
+  montant: Type.Integer(),
+  txnid: Type.String(),
+  recu: Nullable(Type.String()),
+});
 
 const TransferParams = Type.Object({
   idCompte: IdText,
@@ -44,7 +49,7 @@ const TransferParams = Type.Object({
   amount: Text(20),
   password: PasswordText,
 });
-const TransferAnswer = Type.Object({ montant: Type.Integer(), code: Type.String() });
+const TransferAnswer = Type.Object({ montant: Type.Integer(), code: Type.String(), recu: Type.String() });
 
 function must<T>(r: Parsed<T>, status = 400): T {
   if (!r.ok) throw new HttpError(status, r.error);
@@ -73,7 +78,8 @@ export default async function creditRoutes(fastify: FastifyInstance) {
         { compteId, amount, operateur, telephone },
       );
       if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
-      return { montant: outcome.montant, txnid: outcome.txnid };
+      const recu = await receiptIdOf(k.store.db, 'recharges', outcome.id);
+      return { montant: outcome.montant, txnid: outcome.txnid, recu };
     },
   );
 
@@ -112,7 +118,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
       await attempts.clear(attempt.key);
       const outcome = await transferToCustomer(k.store, compteId, xcode, amount, k.clock());
       if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
-      return { montant: outcome.montant, code: outcome.code };
+      return { montant: outcome.montant, code: outcome.code, recu: outcome.recu };
     },
   );
 }

@@ -7,6 +7,7 @@ import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseOperator, parsePhone, parseToken } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
 import { bindTokenAtLookup, QR_TOKEN_TEXT } from '../domain/qrTokens.ts';
+import { receiptOf } from '../domain/receipts.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
@@ -115,6 +116,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         montant: outcome.montant,
         frais: outcome.frais,
         txnid: outcome.txnid,
+        recu: receiptOf(outcome.status, outcome.recu),
       });
     },
   );

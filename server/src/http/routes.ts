@@ -6,9 +6,11 @@ import compteRoutes from './comptes.ts';
 import creditRoutes from './credit.ts';
 import devRoutes from './dev.ts';
 import { sendNoRoute } from './errors.ts';
+import exportRoutes from './exports.ts';
 import numberRoutes from './numbers.ts';
 import operatorRoutes from './operators.ts';
 import paymentRoutes from './payments.ts';
+import receiptRoutes from './receipts.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
 import typeRoutes from './types.ts';
@@ -24,6 +26,7 @@ apiResources.push(serviceRoutes, paymentRoutes, withdrawalRoutes);
 apiResources.push(creditRoutes, numberRoutes);
 apiResources.push(cardRoutes);
 apiResources.push(operatorRoutes);
+apiResources.push(receiptRoutes, exportRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

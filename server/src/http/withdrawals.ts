@@ -15,6 +15,7 @@ import {
   WITHDRAWAL_TEXT,
 } from '../domain/withdrawals.ts';
 import { streamWithdrawals } from '../payments/listings.ts';
+import { receiptIdOf } from '../payments/receipts.ts';
 import type { WithdrawalOutcome } from '../payments/withdrawalService.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
@@ -34,6 +35,7 @@ const WithdrawalAnswer = Type.Object({
   montant: Type.Integer(),
   frais: Type.Integer(),
   txnid: Type.Union([Type.String(), Type.Null()]),
+  recu: Type.Union([Type.String(), Type.Null()]),
 });
 
 /** The fee is the same whatever the wallet; the app asks it with "OM" for a bank withdrawal. */
@@ -49,10 +51,11 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
   const { store } = app.kelvara;
   const { withdrawals } = app.kelvara.withdrawals;
 
-  const answer = (reply: Parameters<typeof sendText>[0], outcome: WithdrawalOutcome) => {
+  const answer = async (reply: Parameters<typeof sendText>[0], outcome: WithdrawalOutcome) => {
     if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
     const { id, montant, frais, txnid } = outcome;
-    return reply.code(200).send({ id, montant, frais, txnid });
+    const recu = await receiptIdOf(store.db, 'retraits', id);
+    return reply.code(200).send({ id, montant, frais, txnid, recu });
   };
 
   app.get(

@@ -4,13 +4,14 @@ import { type SqlBool, sql } from 'kysely';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
+import { receiptOf } from '../domain/receipts.ts';
 import { BANK_KIND, ETAT } from '../domain/withdrawals.ts';
 
 // Payment and withdrawal listings, written as JSON text straight from the rows. A merchant may hold
 // hundreds of thousands of payments: the rows are read page by page along the (account, date) index,
 // newest first, and no more than a page or two is read ahead of what has been sent, so memory stays flat.
 
-const PAGE = 2000;
+export const PAGE = 2000;
 
 const str = (s: string | null | undefined) => (s === null || s === undefined ? 'null' : JSON.stringify(s));
 const num = (n: number | null | undefined) => (n === null || n === undefined ? 'null' : String(Number(n)));
@@ -31,10 +32,10 @@ export interface PaymentFilter {
   successful?: boolean;
 }
 
-type Keyset = { created_at: number; id: number };
+export type Keyset = { created_at: number; id: number };
 
 /** Rows older than `after` in (date, id) order: one row comparison that both databases walk on the index. */
-function before(after: Keyset, alias: string) {
+export function before(after: Keyset, alias: string) {
   return sql<SqlBool>`(${sql.ref(`${alias}.created_at`)}, ${sql.ref(`${alias}.id`)}) < (${after.created_at}, ${after.id})`;
 }
 
@@ -70,7 +71,7 @@ function filtered(db: Executor, f: PaymentFilter) {
  * when given. The page is cut on the payments table alone, in the exact order of its index, so that the
  * database walks the index and stops after `limit` rows; the names are joined to that page only.
  */
-function paymentPage(
+export function paymentPage(
   db: Executor,
   f: PaymentFilter,
   after: Keyset | null,
@@ -99,7 +100,7 @@ function paymentPage(
  * page: forty times over for 100 000 payments. Bounded on both sides, a page costs its own rows whatever
  * the plan, and this one walk costs one pass over the merchant's rows.
  */
-async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
+export async function pageBounds(db: Executor, f: PaymentFilter): Promise<Keyset[]> {
   const numbered = filtered(db, f).select([
     'created_at',
     'id',
@@ -129,6 +130,7 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
     'p.created_at',
     'p.answered_at',
     'p.service_id',
+    'p.recu',
     's.libelle as service_libelle',
     'pu.prenom as payeur_prenom',
     'pu.nom as payeur_nom',
@@ -172,6 +174,7 @@ function recordText(dialect: Dialect) {
        else '{"prenom":' || ${prenom} || ',"nom":' || ${q('pu.nom')} || '}' end
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
+    || ',"recu":' || case when ${sql.ref('p.status')} in (${paid}) then ${q('p.recu')} else 'null' end
     || '}'`;
 }
 
@@ -231,7 +234,7 @@ export function paymentJson(r: PaymentRow): string {
     `{"id":${r.id},"status":${str(r.status)},"operateur":${str(r.operateur)},"montant":${num(r.montant)},` +
     `"revenu":${num(r.revenu)},"txnid":${str(r.txnid)},"paymentId":${str(r.payment_id)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","tokenAchat":${str(r.token_achat)},` +
-    `"payeur":${payeur},"service":${service}}`
+    `"payeur":${payeur},"service":${service},"recu":${str(receiptOf(r.status, r.recu))}}`
   );
 }
 
@@ -353,7 +356,7 @@ export interface WithdrawalFilter {
   operateur?: string;
 }
 
-function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
+export function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
   let q = db
     .selectFrom('retraits as r')
     .select([
@@ -368,6 +371,7 @@ function withdrawalQuery(db: Executor, f: WithdrawalFilter) {
       'r.etat',
       'r.telephone',
       'r.created_at',
+      'r.recu',
     ])
     .where('r.compte_id', '=', f.compteId);
   if (f.period?.from != null) q = q.where('r.created_at', '>=', f.period.from);
@@ -396,7 +400,7 @@ export function withdrawalJson(r: WithdrawalRow): string {
     `{"id":${r.id},"status":${str(r.status)},"operateur":${str(r.operateur)},"montant":${num(r.montant)},` +
     `"frais":${num(r.frais)},"reelretrait":${num(r.reelretrait)},"txnid":${str(r.txnid)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","mode":${str(r.mode)},"etat":${str(r.etat)},` +
-    `"telephone":${str(r.telephone)}}`
+    `"telephone":${str(r.telephone)},"recu":${str(receiptOf(r.status, r.recu))}}`
   );
 }
 

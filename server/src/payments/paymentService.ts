@@ -25,6 +25,7 @@ import {
   STATUS,
 } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
+import { newReceiptId } from '../domain/receipts.ts';
 import { type MovementRequest, nettedGroup, postingSql, transferAll } from '../ledger/ledger.ts';
 import {
   accountShardFor,
@@ -84,6 +85,8 @@ export type PaymentOutcome =
       montant: number;
       frais: number;
       txnid: string | null;
+      /** The receipt's id, kept with the record whatever its outcome; shown once the payment succeeded. */
+      recu: string;
     }
   | { kind: 'refused'; code: number; text: string };
 
@@ -196,6 +199,7 @@ interface PaymentValues {
   payeur_compte_id: number | null;
   token_achat: string | null;
   pending_key: string;
+  recu: string;
 }
 
 /** A request to record before its operator is asked. */
@@ -216,6 +220,7 @@ const PAYMENT_COLUMNS = {
   payeur_compte_id: 'integer',
   token_achat: 'text',
   pending_key: 'text',
+  recu: 'text',
   created_at: 'bigint',
 } as const;
 
@@ -288,6 +293,7 @@ const insertPayment = compiled<Record<string, unknown>, { id: number }>((db, p) 
       txnid: null,
       payment_id: null,
       pending_key: p('pending_key'),
+      recu: p('recu'),
       created_at: p('created_at'),
     })
     .onConflict((oc) => oc.column('pending_key').doNothing())
@@ -427,6 +433,7 @@ export class PaymentService {
     const split = splitSale(req.amount, terms);
     const pendingKey = `${merchant.id}:${nationalNumber(req.telephone)}`;
     const merchantId = merchant.id;
+    const recu = newReceiptId();
 
     // Phase one: the request is on record before the operator is asked, so that no answer can find us
     // without a trace of what was asked. Nothing is held in the ledger: the money comes from the operator's
@@ -445,6 +452,7 @@ export class PaymentService {
           payeur_compte_id: payerId,
           token_achat: req.token,
           pending_key: pendingKey,
+          recu,
         },
         merchantId,
       });
@@ -481,6 +489,7 @@ export class PaymentService {
       montant: req.amount,
       frais: split.charged - req.amount,
       txnid: answer.txnid,
+      recu,
     };
   }
 

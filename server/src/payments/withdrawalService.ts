@@ -5,6 +5,7 @@ import { kindOfLabel } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import { newReceiptId } from '../domain/receipts.ts';
 import {
   BANK_KIND,
   type BankWallet,
@@ -220,6 +221,7 @@ export class WithdrawalService {
             answered_at: null,
             created_at: now,
             pending_key: pendingKey,
+            recu: newReceiptId(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();

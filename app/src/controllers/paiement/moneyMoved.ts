@@ -7,11 +7,19 @@
 import { showAlert } from '../../platform/alert';
 import { overlay } from '../../platform/overlay';
 import type { RouteName, ScreenContext } from '../../platform/screenContext';
+import { RecuController } from '../recu/recu.controller';
 
 export async function reportMoneyMoved(
   context: ScreenContext,
   reload: () => Promise<void>,
-  success: { what: string; title: string; text: string; home: RouteName; kind?: 'success' | 'info' },
+  success: {
+    what: string;
+    title: string;
+    text: string;
+    home: RouteName;
+    kind?: 'success' | 'info';
+    recu?: unknown;
+  },
 ): Promise<void> {
   try {
     await reload();
@@ -23,6 +31,9 @@ export async function reportMoneyMoved(
     kind: success.kind ?? 'success',
     title: success.title,
     text: success.text,
-    buttons: [{ label: 'OK', onPress: () => context.replace(success.home) }],
+    buttons: [
+      { label: 'OK', onPress: () => context.replace(success.home) },
+      ...RecuController.alertButton(context, success.recu, success.home),
+    ],
   });
 }

@@ -26,6 +26,7 @@ import { overlay } from '../../platform/overlay';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { TextController } from '../../platform/textController';
 import { Compte } from '../compte/compte.controller';
+import { RecuController } from '../recu/recu.controller';
 import { RevenuController } from '../revenu/revenu.controller';
 import { typesAndListing } from '../typedListing';
 import { endWithError, reportRefusal } from './refusal';
@@ -181,7 +182,10 @@ export class PaiementController {
           tr('retrait_devise') +
           ', ID paiement: ' +
           textOf(result.txnid),
-        buttons: [{ label: 'OK', onPress: () => context.replace(rules.home) }],
+        buttons: [
+          { label: 'OK', onPress: () => context.replace(rules.home) },
+          ...RecuController.alertButton(context, result.recu, rules.home),
+        ],
       });
       return;
     }

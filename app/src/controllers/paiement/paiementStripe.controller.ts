@@ -8,6 +8,7 @@ import { type HttpAnswer, http, jsonBody, segment } from '../../platform/http';
 import { overlay } from '../../platform/overlay';
 import type { RouteName, ScreenContext } from '../../platform/screenContext';
 import { Compte } from '../compte/compte.controller';
+import { RecuController } from '../recu/recu.controller';
 import { PaiementController } from './paiement.controller';
 
 // Card payments and saved cards. The card processor's secret key is not in the app: each processor
@@ -384,6 +385,7 @@ export class PaiementStripeController {
             })();
           },
         },
+        ...RecuController.alertButton(context, result.recu, '/homeClient'),
       ],
     });
     overlay.dismiss();

@@ -128,6 +128,7 @@ export class RechargeCompteController {
           title: success.title,
           text: success.text(result),
           home: '/homeClient',
+          recu: result.recu,
         });
         return;
       }

@@ -62,7 +62,7 @@ describe('rechargeCpte against the real server', () => {
     expect(alert.text).toMatch(
       /^Recharge effectué avec succès\. Montant de la recharge:5000 XAF, ID Recharge: OM\w+$/,
     );
-    expect(alert.buttons.map((b) => b.label)).toEqual(['OK']);
+    expect(alert.buttons.map((b) => b.label)).toEqual(['OK', 'Reçu']);
     expect(solde).toBe(5000);
     expect(c.replace).toHaveBeenCalledWith('/homeClient');
     expect(overlay.current).toBeNull();

@@ -274,6 +274,7 @@ export class RetraitController {
         ', ID transaction: ' +
         textOf(result.txnid),
       home: '/home',
+      recu: result.recu,
     });
   }
 

@@ -43,6 +43,7 @@ function operatorTab(
       () => paie().totalPaiement,
     ),
     search: paymentsByPeriod(label),
+    exporter: { what: 'paiement', operateur: label },
     row: paymentRow({ ...how, revenue: true }),
     texts: translatedTexts(emptyKey),
   };
@@ -66,6 +67,7 @@ export const HISTORIQUE_PAIEMENT_TABS: readonly HistoryTabConfig[] = [
       rowsShown,
     ),
     search: paymentsByPeriod(),
+    exporter: { what: 'paiement' },
     row: paymentRow({ reference: REFERENCE.byOperator, picture: pictureBy(FOUR_OPERATORS), revenue: true }),
     texts: translatedTexts('aucun_resultat'),
   },

@@ -55,6 +55,7 @@ function operatorTab(
       () => group().totalRetrait,
     ),
     search: byPeriod(status, label),
+    exporter: { what: 'retrait', operateur: label },
     row: withdrawalRow(pictureBy(pictures)),
     texts: frenchTexts,
   };
@@ -71,6 +72,7 @@ export const HISTORIQUE_RETRAIT_TABS: readonly HistoryTabConfig[] = [
     },
     totals: withdrawalTotals('Montant total déjà retiré: ', () => G.totalRetrait, rowsShown),
     search: byPeriod(),
+    exporter: { what: 'retrait' },
     row: withdrawalRow(pictureBy(FOUR_OPERATORS)),
     texts: translatedTexts('aucun_resultat'),
   },

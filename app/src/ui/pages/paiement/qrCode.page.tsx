@@ -21,6 +21,7 @@ import { QrCodeView } from '../../../platform/qrCode';
 import { Scaffold } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
 import './paiement.css';
+import { RecuController } from '../../../controllers/recu/recu.controller';
 
 /**
  * The shortest time between the starts of two lookups. A lookup normally takes the server's long wait;
@@ -84,7 +85,10 @@ export function QRCodePage({ idService, montant, token }: QRCodePageProps) {
               kind: 'success',
               title: tr('paiement_success'),
               text: 'Paiement effectué avec succès par le client.',
-              buttons: [{ label: 'OK', onPress: leave }],
+              buttons: [
+                { label: 'OK', onPress: leave },
+                ...RecuController.alertButton(context, paiement.recu, '/home'),
+              ],
             });
           } else {
             showAlert({

@@ -6,6 +6,7 @@
 
 import { G } from '../../../config/global.variables';
 import { headersAuth, routeAPI } from '../../../config/routeAPI';
+import type { ExportKind } from '../../../controllers/recu/recu.controller';
 import type { Rec } from '../../../lib/operatorGroups';
 import { tr } from '../../../localization_service/localization.service';
 import { http } from '../../../platform/http';
@@ -16,7 +17,12 @@ export type RowLine = { label: string; value: string } | { etat: string };
 export interface RowModel {
   image: string;
   lines: RowLine[];
+  /** The operation's receipt id, when it has one: the row then opens its receipt. */
+  recu?: string | null;
 }
+
+/** A record's receipt id (`recu`), if the server gave one. */
+const recuOf = (r: Rec) => (typeof r.recu === 'string' && r.recu !== '' ? r.recu : null);
 
 export interface TotalLine {
   label: string;
@@ -45,6 +51,8 @@ export interface HistoryTabConfig {
   totals?: (shown: readonly Rec[]) => TotalLine[];
   /** The address of the period search for the start and end texts (YYYY-MM-DD, or empty). */
   search: (start: string, end: string) => string;
+  /** The tab's "Exporter": what it exports and of which operator (none: no export). */
+  exporter?: { what: ExportKind; operateur?: string };
   row: (record: Rec) => RowModel;
   texts: () => TabTexts;
 }
@@ -122,7 +130,7 @@ export function paymentRow(how: {
       lines.push({ label: tr('revenu_reel'), value: `${text(r.revenu)}${tr('retrait_devise')}` });
     lines.push({ label: tr('date'), value: text(r.datecreation) });
     if (how.payer) lines.push({ label: 'Effectué par: ', value: payerName(r) });
-    return { image: how.picture(r.operateur), lines };
+    return { image: how.picture(r.operateur), lines, recu: recuOf(r) };
   };
 }
 
@@ -143,7 +151,7 @@ export function withdrawalRow(picture: (label: unknown) => string): (r: Rec) => 
       });
     lines.push({ label: tr('date'), value: text(r.datecreation) });
     if (r.mode === 'Compte' && r.etat !== null && r.etat !== undefined) lines.push({ etat: text(r.etat) });
-    return { image: picture(r.operateur), lines };
+    return { image: picture(r.operateur), lines, recu: recuOf(r) };
   };
 }
 

@@ -2,7 +2,10 @@
 // (each value in bold), and for a bank withdrawal its state with its icon.
 
 import { Couleurs } from '../../../config/couleurs';
+import { RecuController } from '../../../controllers/recu/recu.controller';
+import { tr } from '../../../localization_service/localization.service';
 import { Icon, type IconName } from '../../../platform/icons';
+import { useScreenContext } from '../../../platform/screenContext';
 import type { RowModel } from './history';
 
 /** The icon of a bank withdrawal's state ("etat"), compared exactly. */
@@ -31,6 +34,7 @@ export function rowHeight(row: RowModel): number {
 }
 
 export function HistoryRow({ row }: { row: RowModel }) {
+  const context = useScreenContext();
   return (
     <div className="k-hist-row">
       <img src={row.image} alt="" className="k-hist-picture" width={60} height={60} />
@@ -56,6 +60,15 @@ export function HistoryRow({ row }: { row: RowModel }) {
           );
         })}
       </div>
+      {row.recu && (
+        <button
+          type="button"
+          className="k-hist-recu"
+          onClick={() => RecuController.open(context, row.recu as string)}
+        >
+          {tr('recu_bouton')}
+        </button>
+      )}
     </div>
   );
 }

@@ -3,8 +3,12 @@
 // both, and an answer (search or reload) that arrives after that is dropped too.
 
 import { useEffect, useRef, useState } from 'react';
+import { RecuController } from '../../../controllers/recu/recu.controller';
 import type { Rec } from '../../../lib/operatorGroups';
+import { tr } from '../../../localization_service/localization.service';
+import { Button } from '../../../platform/button';
 import { LongList } from '../../../platform/longList';
+import { useScreenContext } from '../../../platform/screenContext';
 import { type HistoryTabConfig, searchHistorique } from './history';
 import { HistoryRow, rowHeight } from './historyRow';
 import { PeriodFilterPanel } from './periodFilter';
@@ -14,6 +18,9 @@ export function HistoryTab({ config }: { config: HistoryTabConfig }) {
   // Wrapped, so that a reload answering the very list already shown still redraws the totals.
   const [shown, setShown] = useState<{ list: Rec[] }>(() => ({ list: config.initial() }));
   const alive = useRef(true);
+  // The period of the last search, which "Exporter" exports (everything before any search).
+  const [period, setPeriod] = useState({ start: '', end: '' });
+  const context = useScreenContext();
 
   useEffect(() => {
     alive.current = true;
@@ -30,8 +37,12 @@ export function HistoryTab({ config }: { config: HistoryTabConfig }) {
 
   const search = async (start: string, end: string) => {
     const list = await searchHistorique(config.search(start, end));
-    if (list && alive.current) setShown({ list });
+    if (list && alive.current) {
+      setShown({ list });
+      setPeriod({ start, end });
+    }
   };
+  const exporter = config.exporter;
 
   const texts = config.texts();
   const totals = config.totals?.(shown.list);
@@ -49,6 +60,16 @@ export function HistoryTab({ config }: { config: HistoryTabConfig }) {
         </div>
       )}
       <PeriodFilterPanel texts={texts} createdAt={createdAt} onSearch={(s, e) => void search(s, e)} />
+      {exporter && (
+        <div className="k-hist-export">
+          <Button
+            flat
+            onPress={() => RecuController.exporter(exporter.what, period, exporter.operateur, context)}
+          >
+            {tr('exporter')}
+          </Button>
+        </div>
+      )}
       {shown.list.length === 0 ? (
         <p className="k-hist-empty">{texts.empty}</p>
       ) : (

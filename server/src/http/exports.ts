@@ -1,0 +1,106 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Period, parsePeriod } from '../domain/period.ts';
+import {
+  EXPORT_FORMATS,
+  type ExportFormat,
+  streamPaymentExport,
+  streamWithdrawalExport,
+} from '../payments/exports.ts';
+import { assertOwnAccount } from './auth.ts';
+import { HttpError } from './errors.ts';
+import { IdText, parseId } from './schemas.ts';
+
+// A merchant's payments and withdrawals as a CSV file, for the period its history tab shows (everything
+// without one), with the listings' parameters and access rules: the signed-in account's own only.
+
+const Text = (max: number) => Type.String({ maxLength: max });
+const Params = Type.Object({ idCompte: IdText });
+const ExportQuery = Type.Object({
+  start: Type.Optional(Text(20)),
+  end: Type.Optional(Text(20)),
+  operateur: Type.Optional(Text(20)),
+  format: Type.Optional(Text(20)),
+});
+
+const UNKNOWN_FORMAT = 'Format d’export inconnu : csv ou csv-comma';
+
+function formatOf(text: string | undefined): ExportFormat {
+  if (text === undefined || text === '') return 'csv';
+  if ((EXPORT_FORMATS as readonly string[]).includes(text)) return text as ExportFormat;
+  throw new HttpError(400, UNKNOWN_FORMAT);
+}
+
+function periodOf(start: string | undefined, end: string | undefined): Period {
+  const period = parsePeriod(start, end);
+  if (!period.ok) throw new HttpError(400, period.error);
+  return period.value;
+}
+
+/** "paiements_2024-03-01_2024-03-31.csv", or "paiements_tout.csv" without a period. */
+function fileName(what: string, start: string | undefined, end: string | undefined): string {
+  const s = start?.trim() || '';
+  const e = end?.trim() || '';
+  return `${what}_${s === '' && e === '' ? 'tout' : `${s || 'debut'}_${e || 'fin'}`}.csv`;
+}
+
+function sendCsv(reply: FastifyReply, name: string, body: NodeJS.ReadableStream) {
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('cache-control', 'private, no-store')
+    .send(body);
+}
+
+export default async function exportRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { store } = app.kelvara;
+
+  app.get(
+    '/paiement/export/:idCompte',
+    { schema: { params: Params, querystring: ExportQuery } },
+    async (request, reply) => {
+      const compteId = parseId(request.params.idCompte);
+      assertOwnAccount(request, compteId);
+      const q = request.query;
+      const format = formatOf(q.format);
+      // As the history tab lists them: the payments the merchant received that went through.
+      const body = await streamPaymentExport(
+        store.db,
+        store.dialect,
+        {
+          scope: { by: 'merchant', compteId },
+          period: periodOf(q.start, q.end),
+          operateur: q.operateur || undefined,
+          successful: true,
+        },
+        format,
+      );
+      return sendCsv(reply, fileName('paiements', q.start, q.end), body);
+    },
+  );
+
+  app.get(
+    '/retrait/export/:idCompte',
+    { schema: { params: Params, querystring: ExportQuery } },
+    async (request, reply) => {
+      const compteId = parseId(request.params.idCompte);
+      assertOwnAccount(request, compteId);
+      const q = request.query;
+      const format = formatOf(q.format);
+      const body = await streamWithdrawalExport(
+        store.db,
+        {
+          compteId,
+          period: periodOf(q.start, q.end),
+          // As the history tab lists them: the withdrawals that went through.
+          status: 'Valider',
+          operateur: q.operateur || undefined,
+        },
+        format,
+      );
+      return sendCsv(reply, fileName('retraits', q.start, q.end), body);
+    },
+  );
+}
