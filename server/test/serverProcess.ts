@@ -44,13 +44,22 @@ export async function startServerProcess(
       ...env,
     },
   });
-  child.stdout?.resume();
+  // The banner comes once the server listens: until then another process may hold the port (a test
+  // server of another suite given the same one by the system), and its answers are not this server's.
+  let banner = '';
+  child.stdout?.on('data', (c) => {
+    banner += c;
+  });
   let errors = '';
   child.stderr?.on('data', (c) => {
     errors += c;
   });
   for (let i = 0; i < 300; i++) {
     if (ended(child)) throw new Error(`server ended at start: ${errors}`);
+    if (!banner.includes(`:${port}`)) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       await fetch(`http://127.0.0.1:${port}/Kelvara/typecompte/all`);
       return child;
