@@ -17,7 +17,7 @@ import type { Clock } from '../domain/clock.ts';
 import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { transfer } from '../ledger/ledger.ts';
 import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { TEXT as PAYMENT_TEXT, REVENUE_WALLET_CODE } from '../payments/paymentService.ts';
@@ -105,16 +105,16 @@ export class CardService {
   /** Runs a processor call; its failures become refusals the app can show. */
   private async call<T>(run: (stripe: Stripe) => Promise<T>): Promise<T> {
     const client = this.deps.stripe;
-    if (!client) throw new HttpError(503, CARD_TEXT.unavailable);
+    if (!client) throw new Refusal(503, CARD_TEXT.unavailable);
     try {
       return await run(await client());
     } catch (err) {
-      if (err instanceof HttpError) throw err;
+      if (err instanceof Refusal) throw err;
       const e = err as { type?: string; statusCode?: number; message?: string; code?: string };
       if (e.type === 'StripeInvalidRequestError' || e.type === 'StripeCardError') {
         // The processor refused what we asked (an unknown id, a card in the wrong state): not a 404,
         // which the app reads as "database unreachable".
-        throw new HttpError(
+        throw new Refusal(
           422,
           e.code === 'resource_missing' ? CARD_TEXT.foreignCard : CARD_TEXT.notSucceeded,
         );
@@ -123,7 +123,7 @@ export class CardService {
         { err: { type: e.type, code: e.code, status: e.statusCode } },
         'card processor call failed',
       );
-      throw new HttpError(504, CARD_TEXT.unreachable);
+      throw new Refusal(504, CARD_TEXT.unreachable);
     }
   }
 
@@ -141,8 +141,8 @@ export class CardService {
   async ownCustomer(userId: number, claimed?: string | null): Promise<string> {
     const own = await this.customerOf(userId);
     if (claimed !== undefined && claimed !== null && claimed !== own)
-      throw new HttpError(403, CARD_TEXT.foreignCustomer);
-    if (!own) throw new HttpError(409, CARD_TEXT.noCustomer);
+      throw new Refusal(403, CARD_TEXT.foreignCustomer);
+    if (!own) throw new Refusal(409, CARD_TEXT.noCustomer);
     return own;
   }
 
@@ -196,7 +196,7 @@ export class CardService {
       customer,
       cards.map((c) => c.id),
     );
-    if (slot === null) throw new HttpError(409, CARD_TEXT.limit);
+    if (slot === null) throw new Refusal(409, CARD_TEXT.limit);
     try {
       const intent = await this.call((s) =>
         s.setupIntents.create({
@@ -341,7 +341,7 @@ export class CardService {
     const pm = await this.call((s) => s.paymentMethods.retrieve(pmId));
     const owner = idOf(pm.customer);
     if (owner === customer || (allowFree && owner === null)) return pm;
-    throw new HttpError(403, CARD_TEXT.foreignCard);
+    throw new Refusal(403, CARD_TEXT.foreignCard);
   }
 
   async attach(userId: number, pmId: string, claimed?: string): Promise<CardSummary> {
@@ -351,7 +351,7 @@ export class CardService {
     if (!(await this.keepInSlot(userId, customer, pmId))) {
       // Confirming the setup intent attached it already: a card without a place is not kept.
       if (attached) await this.call((s) => s.paymentMethods.detach(pmId));
-      throw new HttpError(409, CARD_TEXT.limit);
+      throw new Refusal(409, CARD_TEXT.limit);
     }
     if (!attached) {
       try {
@@ -388,7 +388,7 @@ export class CardService {
   ): Promise<{ client_secret: string; id: string; amount: number }> {
     const { store, clock } = this.deps;
     if ((await accountKind(store.db, session.compteId)) !== 'customer')
-      throw new HttpError(403, CARD_TEXT.onlyCustomers);
+      throw new Refusal(403, CARD_TEXT.onlyCustomers);
     const customer = await this.ownCustomer(session.userId);
     const service = await store.db
       .selectFrom('services')
@@ -414,16 +414,16 @@ export class CardService {
             .where('comptes.id', '=', input.merchantId)
             .executeTakeFirst();
     if (!merchant || kindOfLabel(merchant.libelle) === 'customer')
-      throw new HttpError(422, PAYMENT_TEXT.unknownMerchant);
-    if (!service) throw new HttpError(422, PAYMENT_TEXT.unknownService);
-    if (service.id !== merchant.id) throw new HttpError(403, PAYMENT_TEXT.foreignService);
-    if (service.status !== 1) throw new HttpError(422, PAYMENT_TEXT.serviceClosed);
+      throw new Refusal(422, PAYMENT_TEXT.unknownMerchant);
+    if (!service) throw new Refusal(422, PAYMENT_TEXT.unknownService);
+    if (service.id !== merchant.id) throw new Refusal(403, PAYMENT_TEXT.foreignService);
+    if (service.status !== 1) throw new Refusal(422, PAYMENT_TEXT.serviceClosed);
     const paid = await store.db
       .selectFrom('paiements')
       .select('id')
       .where('token_achat', '=', input.tokenAchat)
       .executeTakeFirst();
-    if (paid) throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+    if (paid) throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
     await this.card(input.paymentMethod, customer, false);
 
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -433,21 +433,21 @@ export class CardService {
         .where('token_achat', '=', input.tokenAchat)
         .executeTakeFirst();
       if (row) {
-        if (row.payer_compte_id !== session.compteId) throw new HttpError(409, CARD_TEXT.busyToken);
+        if (row.payer_compte_id !== session.compteId) throw new Refusal(409, CARD_TEXT.busyToken);
         if (
           row.merchant_compte_id !== input.merchantId ||
           row.service_id !== input.serviceId ||
           row.montant !== input.montant
         )
-          throw new HttpError(409, CARD_TEXT.otherPurchase);
+          throw new Refusal(409, CARD_TEXT.otherPurchase);
         if (row.state === 'recorded' || row.state === 'refunded')
-          throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+          throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
         let pi = await this.call((s) => s.paymentIntents.retrieve(row.id));
         if (pi.status === 'succeeded') {
           await this.record(row.id);
-          throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+          throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
         }
-        if (pi.status === 'canceled') throw new HttpError(409, CARD_TEXT.canceled);
+        if (pi.status === 'canceled') throw new Refusal(409, CARD_TEXT.canceled);
         if (idOf(pi.payment_method) !== input.paymentMethod && pi.status !== 'processing') {
           pi = await this.call((s) =>
             s.paymentIntents.update(row.id, { payment_method: input.paymentMethod }),
@@ -467,7 +467,7 @@ export class CardService {
       });
       // The processor refuses an intent below its minimum: refused here first, with a text that says so.
       const minimum = this.deps.minimumXaf ?? 0;
-      if (split.charged < minimum) throw new HttpError(422, cardMinimumText(minimum));
+      if (split.charged < minimum) throw new Refusal(422, cardMinimumText(minimum));
       const pi = await this.call((s) =>
         s.paymentIntents.create({
           amount: split.charged,
@@ -533,9 +533,9 @@ export class CardService {
       if (refusal === null) return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
       // Never handed out: nobody can confirm it.
       await this.call((s) => s.paymentIntents.cancel(pi.id)).catch(() => {});
-      throw new HttpError(409, refusal);
+      throw new Refusal(409, refusal);
     }
-    throw new HttpError(409, CARD_TEXT.busyToken);
+    throw new Refusal(409, CARD_TEXT.busyToken);
   }
 
   /**
@@ -583,15 +583,15 @@ export class CardService {
       .selectAll()
       .where('id', '=', input.intentId)
       .executeTakeFirst();
-    if (!row) throw new HttpError(422, CARD_TEXT.unknownIntent);
-    if (row.payer_compte_id !== session.compteId) throw new HttpError(403, CARD_TEXT.foreignIntent);
+    if (!row) throw new Refusal(422, CARD_TEXT.unknownIntent);
+    if (row.payer_compte_id !== session.compteId) throw new Refusal(403, CARD_TEXT.foreignIntent);
     if (
       row.token_achat !== input.tokenAchat ||
       row.merchant_compte_id !== input.merchantId ||
       row.service_id !== input.serviceId ||
       row.montant !== input.montant
     )
-      throw new HttpError(422, CARD_TEXT.otherPurchase);
+      throw new Refusal(422, CARD_TEXT.otherPurchase);
     return this.record(row.id);
   }
 
@@ -885,7 +885,7 @@ export class CardService {
       await this.call((s) => s.paymentIntents.cancel(intentId, { cancellation_reason: 'abandoned' }));
     } catch (err) {
       // Refused by the processor: the intent succeeded or was cancelled already, which `record` reads.
-      if (!(err instanceof HttpError) || err.statusCode !== 422) throw err;
+      if (!(err instanceof Refusal) || err.status !== 422) throw err;
     }
     return this.record(intentId);
   }

@@ -13,7 +13,7 @@ import {
   TEXT,
   transferSender,
   transferToCustomer,
-} from '../domain/credit.ts';
+} from '../payments/credit.ts';
 import { verifyPassword } from '../domain/passwords.ts';
 import type { Parsed } from '../domain/payments.ts';
 import { assertOwnAccount } from './auth.ts';

@@ -37,7 +37,8 @@ import {
   sharedWalletIds,
 } from '../ledger/wallets.ts';
 import { CommitBatcher, type Outcome, sequentially, type UnitKind } from './batch.ts';
-import type { FinalOutcome, Flow, RequestToRecord, Settler, WaitingRequest } from './settler.ts';
+import type { FinalOutcome, Flow, RequestToRecord, WaitingRequest } from './flow.ts';
+import type { Settler } from './settler.ts';
 import { TOKEN_CHANNEL } from './tokenWatch.ts';
 
 /** Where Kelvara's commissions go. Created with the payment tables. */

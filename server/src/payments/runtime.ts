@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Store, Tx } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
-import { refillFlow } from '../domain/credit.ts';
+import { refillFlow } from './credit.ts';
 import { removeUnpaidTokens } from '../domain/qrTokens.ts';
 import type { OperatorGateway } from '../operators/gateway.ts';
 import { PaymentService } from './paymentService.ts';

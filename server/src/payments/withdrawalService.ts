@@ -5,6 +5,7 @@ import { kindOfLabel } from '../domain/accounts.ts';
 import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
+import { Refusal } from '../domain/refusal.ts';
 import {
   BANK_KIND,
   type BankWallet,
@@ -16,12 +17,13 @@ import {
   WITHDRAWAL_TEXT,
   type WithdrawalKind,
 } from '../domain/withdrawals.ts';
-import { gatherShards, hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
-import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
+import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
+import { accountWallet, gatherShards, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
 import { REVENUE_WALLET_CODE } from './paymentService.ts';
-import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './settler.ts';
+import type { Flow, WaitingRequest } from './flow.ts';
+import { retryHiccups, type Settler } from './settler.ts';
 
 // A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
 // transaction that records the withdrawal (so a wallet is never promised twice), the operator or the bank is
@@ -32,10 +34,9 @@ import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './se
 
 export type WithdrawalOutcome =
   | { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null }
-  | { kind: 'refused'; code: number; text: string };
+  | Refusal;
 
-type Refusal = Extract<WithdrawalOutcome, { kind: 'refused' }>;
-const refuse = (code: number, text: string): Refusal => ({ kind: 'refused', code, text });
+const refuse = (status: number, text: string): Refusal => new Refusal(status, text);
 
 export interface WithdrawalServiceDeps {
   store: Store;
@@ -333,7 +334,7 @@ export class WithdrawalService {
           now,
         ),
     );
-    if (typeof reserved === 'number' || !('reference' in reserved)) return reserved as Refusal;
+    if (typeof reserved === 'number' || reserved instanceof Refusal) return reserved as Refusal;
     const waiting = reserved;
     const id = waiting.recordId;
 

@@ -1,6 +1,16 @@
 import { randomInt } from 'node:crypto';
 import '../db/creditSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
+import { CUSTOMER_TYPE } from '../domain/accounts.ts';
+import {
+  MAX_AMOUNT,
+  MIN_AMOUNT,
+  MOBILE_OPERATORS,
+  type MobileOperator,
+  type Parsed,
+  STATUS,
+} from '../domain/payments.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { hold, post, transfer, voidMovement } from '../ledger/ledger.ts';
 import {
   accountWallet,
@@ -10,23 +20,15 @@ import {
   sharedWalletIds,
 } from '../ledger/wallets.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import type { Flow, Settler, WaitingRequest } from '../payments/settler.ts';
-import { CUSTOMER_TYPE } from './accounts.ts';
-import {
-  MAX_AMOUNT,
-  MIN_AMOUNT,
-  MOBILE_OPERATORS,
-  type MobileOperator,
-  type Parsed,
-  STATUS,
-} from './payments.ts';
+import type { Flow, WaitingRequest } from './flow.ts';
+import type { Settler } from './settler.ts';
 
 // A customer's own balance: refills from a mobile-money number, and transfers to another customer.
 //
 // A refill is two-phase on the ledger. The request is recorded with its money held out of the operator's
 // settlement wallet (`recharge:{id}`), the operator is asked outside any transaction, and its answer is
 // recorded with the movement posted to the customer's wallet on success, voided on a refusal, or left
-// held while the operator has not confirmed, until the settler (payments/settler.ts) reads its final
+// held while the operator has not confirmed, until the settler (settler.ts) reads its final
 // status or the request expires (`refillFlow`).
 // A transfer is one posted movement between two customers' wallets (`transfert:{code}`).
 
@@ -86,9 +88,7 @@ export function parseRefillPhone(text: unknown): Parsed<string> {
   return m ? { ok: true, value: m[1] } : { ok: false, error: TEXT.badPhone };
 }
 
-export type RefillOutcome =
-  | { kind: 'credited'; id: number; montant: number; txnid: string }
-  | { kind: 'refused'; code: number; text: string };
+export type RefillOutcome = { kind: 'credited'; id: number; montant: number; txnid: string } | Refusal;
 
 export interface RefillRequest {
   compteId: number;
@@ -120,7 +120,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
   const account = await accountKind(store.db, req.compteId);
   const wallet = await accountWallet(store.db, req.compteId, CUSTOMER_WALLET);
   if (!account || account.libelle !== CUSTOMER_TYPE || !wallet) {
-    return { kind: 'refused', code: 422, text: TEXT.notCustomer };
+    return new Refusal(422, TEXT.notCustomer);
   }
   const settlementShards = await sharedWalletIds(store.db, settlementCode(req.operateur));
 
@@ -172,18 +172,18 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
 
   // Phase two: the operator's answer, recorded with its money by the settler.
   const answer = await deps.settler.ask(waiting);
-  if (answer.kind === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+  if (answer.kind === 'unreachable') return new Refusal(504, TEXT.unreachable);
   switch (answer.status) {
     case STATUS.successful:
       return { kind: 'credited', id, montant: req.amount, txnid: answer.txnid ?? waiting.reference };
     case STATUS.pending:
-      return { kind: 'refused', code: 202, text: TEXT.pending };
+      return new Refusal(202, TEXT.pending);
     case STATUS.cancelled:
-      return { kind: 'refused', code: 402, text: TEXT.cancelled };
+      return new Refusal(402, TEXT.cancelled);
     case STATUS.failed:
-      return { kind: 'refused', code: 402, text: withOperatorReason(TEXT.failed, answer.refusal) };
+      return new Refusal(402, withOperatorReason(TEXT.failed, answer.refusal));
     default:
-      return { kind: 'refused', code: 402, text: TEXT.ignored };
+      return new Refusal(402, TEXT.ignored);
   }
 }
 
@@ -249,8 +249,7 @@ export function parseBeneficiary(text: unknown): Parsed<string> {
   return { ok: true, value: text.toUpperCase() };
 }
 
-export type TransferOutcome =
-  { kind: 'moved'; montant: number; code: string } | { kind: 'refused'; code: number; text: string };
+export type TransferOutcome = { kind: 'moved'; montant: number; code: string } | Refusal;
 
 /** The sender, as the transfer's password check needs it. */
 export async function transferSender(db: Executor, compteId: number) {
@@ -282,15 +281,15 @@ export async function transferToCustomer(
     .where('comptes.xcode', '=', xcode)
     .executeTakeFirst();
   // Not 404: the app reads a 404 as "the database cannot be reached".
-  if (!beneficiary) return { kind: 'refused', code: 422, text: TEXT.unknownBeneficiary };
-  if (beneficiary.id === senderId) return { kind: 'refused', code: 422, text: TEXT.selfTransfer };
+  if (!beneficiary) return new Refusal(422, TEXT.unknownBeneficiary);
+  if (beneficiary.id === senderId) return new Refusal(422, TEXT.selfTransfer);
   if (beneficiary.libelle !== CUSTOMER_TYPE) {
-    return { kind: 'refused', code: 422, text: TEXT.merchantBeneficiary };
+    return new Refusal(422, TEXT.merchantBeneficiary);
   }
   const from = await accountWallet(store.db, senderId, CUSTOMER_WALLET);
   const to = await accountWallet(store.db, beneficiary.id, CUSTOMER_WALLET);
-  if (!from || !to) return { kind: 'refused', code: 422, text: TEXT.merchantBeneficiary };
-  if (from.balance < amount) return { kind: 'refused', code: 400, text: TEXT.insufficient };
+  if (!from || !to) return new Refusal(422, TEXT.merchantBeneficiary);
+  if (from.balance < amount) return new Refusal(400, TEXT.insufficient);
   const code = newTransferCode();
   await store.transaction((trx) =>
     transfer(
