@@ -3,7 +3,7 @@ import type Stripe from 'stripe';
 import '../db/safetySchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
-import { accountKind, kindOfLabel } from '../domain/accounts.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import {
   CARD_CURRENCY,
   CARD_SLOT_HOLD_MS,
@@ -18,10 +18,21 @@ import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { transfer } from '../ledger/ledger.ts';
-import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
-import { TEXT as PAYMENT_TEXT, REVENUE_WALLET_CODE } from '../payments/paymentService.ts';
+import { transferAll } from '../ledger/ledger.ts';
+import { settlementCode, sharedWalletIds, walletIdOf } from '../ledger/wallets.ts';
 import { announceToken } from '../payments/runtime.ts';
+import {
+  merchantShardCode,
+  TEXT as PAYMENT_TEXT,
+  REVENUE_WALLET_CODE,
+  type SaleMoney,
+  saleAccount,
+  saleMovements,
+  saleRows,
+  saleShard,
+  saleShardKey,
+  whoPays,
+} from '../payments/sale.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
 import type { CardClient } from './client.ts';
 
@@ -387,8 +398,8 @@ export class CardService {
     input: PaymentIntentInput,
   ): Promise<{ client_secret: string; id: string; amount: number }> {
     const { store, clock } = this.deps;
-    if ((await accountKind(store.db, session.compteId)) !== 'customer')
-      throw new Refusal(403, CARD_TEXT.onlyCustomers);
+    const payer = await saleAccount(store.db, session.compteId);
+    if (!payer || kindOfLabel(payer.libelle) !== 'customer') throw new Refusal(403, CARD_TEXT.onlyCustomers);
     const customer = await this.ownCustomer(session.userId);
     const service = await store.db
       .selectFrom('services')
@@ -403,21 +414,10 @@ export class CardService {
       ])
       .where('services.id', '=', input.serviceId)
       .executeTakeFirst();
-    // The service's own account is the merchant when they match; only a mismatch needs the merchant read.
-    const merchant =
-      service?.id === input.merchantId
-        ? service
-        : await store.db
-            .selectFrom('comptes')
-            .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-            .select(['comptes.id', 'type_compte.libelle'])
-            .where('comptes.id', '=', input.merchantId)
-            .executeTakeFirst();
-    if (!merchant || kindOfLabel(merchant.libelle) === 'customer')
-      throw new Refusal(422, PAYMENT_TEXT.unknownMerchant);
-    if (!service) throw new Refusal(422, PAYMENT_TEXT.unknownService);
-    if (service.id !== merchant.id) throw new Refusal(403, PAYMENT_TEXT.foreignService);
-    if (service.status !== 1) throw new Refusal(422, PAYMENT_TEXT.serviceClosed);
+    const ask = { sessionId: session.compteId, merchantId: input.merchantId, token: input.tokenAchat };
+    const parties = whoPays(ask, await saleRows(store.db, ask, service, payer));
+    if (parties instanceof Refusal) throw parties;
+    const merchant = parties.merchant;
     const paid = await store.db
       .selectFrom('paiements')
       .select('id')
@@ -462,8 +462,8 @@ export class CardService {
       }
 
       const split = splitSale(input.montant, {
-        cashin: service.cashin === 1,
-        cashinClient: service.cashin_client === 1,
+        cashin: merchant.cashin === 1,
+        cashinClient: merchant.cashin_client === 1,
       });
       // The processor refuses an intent below its minimum: refused here first, with a text that says so.
       const minimum = this.deps.minimumXaf ?? 0;
@@ -713,7 +713,12 @@ export class CardService {
         .set({ paiement_id: inserted.id })
         .where('id', '=', intentId)
         .execute();
-      await this.credit(trx, inserted.id, row.merchant_compte_id, row.revenu, row.commission, now);
+      await this.credit(
+        trx,
+        { id: inserted.id, charged: row.total, commission: row.commission },
+        row.merchant_compte_id,
+        now,
+      );
       await announceToken(trx, store.dialect, row.token_achat);
       return { id: inserted.id };
     });
@@ -798,42 +803,20 @@ export class CardService {
     return done;
   }
 
-  /** The merchant's card wallet and Kelvara's commission, from the card processor's settlement wallet. */
-  private async credit(
-    trx: Tx,
-    paiementId: number,
-    merchantId: number,
-    revenu: number,
-    commission: number,
-    now: number,
-  ): Promise<void> {
-    const wallet = (await accountWallet(trx, merchantId, 'Carte'))?.id;
-    if (wallet === undefined) throw new Error(`merchant ${merchantId} has no Carte wallet`);
-    const key = `paiement:${paiementId}`;
-    const settlement = shardFor(await sharedWalletIds(trx, settlementCode('Carte')), key);
-    const ref = String(paiementId);
-    if (commission > 0) {
-      const revenue = shardFor(await sharedWalletIds(trx, REVENUE_WALLET_CODE), key);
-      await transfer(
-        trx,
-        {
-          id: `commission:${paiementId}`,
-          kind: 'commission',
-          from: settlement,
-          to: revenue,
-          amount: commission,
-          ref,
-        },
-        now,
-      );
-    }
-    if (revenu > 0) {
-      await transfer(
-        trx,
-        { id: `paiement:${paiementId}`, kind: 'payment', from: settlement, to: wallet, amount: revenu, ref },
-        now,
-      );
-    }
+  /**
+   * The card payment's money, as a group of one sale (payments/sale.ts): the merchant's card wallet and
+   * Kelvara's commission, from the card processor's settlement wallet.
+   */
+  private async credit(trx: Tx, sale: SaleMoney, merchantId: number, now: number): Promise<void> {
+    const key = saleShardKey(sale.id);
+    const merchant = await walletIdOf(trx, merchantShardCode(merchantId, 'Carte', key));
+    if (merchant === undefined) throw new Error(`merchant ${merchantId} has no Carte wallet`);
+    const wallets = {
+      settlement: saleShard(await sharedWalletIds(trx, settlementCode('Carte')), key),
+      revenue: saleShard(await sharedWalletIds(trx, REVENUE_WALLET_CODE), key),
+      merchant,
+    };
+    await transferAll(trx, this.deps.store.dialect, saleMovements(sale, wallets), now);
   }
 
   /**

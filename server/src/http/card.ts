@@ -6,7 +6,7 @@ import sandboxCardProcessor from '../cardProcessor/sandbox.ts';
 import { SANDBOX_MOUNT } from '../cardProcessor/settings.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
-import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
+import { TEXT as PAYMENT_TEXT } from '../payments/sale.ts';
 import { requireCustomer, requireSession } from './auth.ts';
 import { HttpError, sendNoRoute, sendText } from './errors.ts';
 import { parseId } from './schemas.ts';

@@ -86,6 +86,11 @@ export async function accountWallet(
   return summed(rows, accountWalletCode(compteId, operateur));
 }
 
+/** The id of the wallet (one row: a shard, for a group) of this code. */
+export async function walletIdOf(db: Executor, code: string): Promise<number | undefined> {
+  return (await db.selectFrom('wallets').select('id').where('code', '=', code).executeTakeFirst())?.id;
+}
+
 /** The first shard of a group with the sum of the group's balances; undefined without a first shard. */
 function summed(rows: WalletRow[], code: string): WalletRow | undefined {
   const first = rows.find((r) => r.code === code);

@@ -72,4 +72,3 @@ export type FirstAnswer =
   | { kind: 'waiting'; status: 'PENDING' | null; txnid: string | null }
   /** The operator surely never got the request: it is FAILED, nothing moved. */
   | { kind: 'unreachable' };
-

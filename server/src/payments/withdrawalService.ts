@@ -21,8 +21,8 @@ import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, gatherShards, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import { REVENUE_WALLET_CODE } from './paymentService.ts';
 import type { Flow, WaitingRequest } from './flow.ts';
+import { REVENUE_WALLET_CODE } from './sale.ts';
 import { retryHiccups, type Settler } from './settler.ts';
 
 // A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
@@ -33,8 +33,7 @@ import { retryHiccups, type Settler } from './settler.ts';
 // accepted first and settled later by `settleBank`.
 
 export type WithdrawalOutcome =
-  | { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null }
-  | Refusal;
+  { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null } | Refusal;
 
 const refuse = (status: number, text: string): Refusal => new Refusal(status, text);
 
