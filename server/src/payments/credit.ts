@@ -11,7 +11,7 @@ import {
   STATUS,
 } from '../domain/payments.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { hold, post, transfer, voidMovement } from '../ledger/ledger.ts';
+import { hold, movementOf, post, transfer, voidMovement } from '../ledger/ledger.ts';
 import {
   accountWallet,
   CUSTOMER_WALLET,
@@ -103,7 +103,7 @@ export interface RefillDeps {
   clock: () => number;
 }
 
-const movementId = (refillId: number) => `recharge:${refillId}`;
+const movementId = (refillId: number) => movementOf('refill', refillId).id;
 
 async function accountKind(db: Executor, compteId: number) {
   return db
@@ -146,8 +146,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
     await hold(
       trx,
       {
-        id: mid,
-        kind: 'refill',
+        ...movementOf('refill', row.id),
         from: shardFor(settlementShards, mid),
         to: wallet.id,
         amount: req.amount,
@@ -292,11 +291,7 @@ export async function transferToCustomer(
   if (from.balance < amount) return new Refusal(400, TEXT.insufficient);
   const code = newTransferCode();
   await store.transaction((trx) =>
-    transfer(
-      trx,
-      { id: `transfert:${code}`, kind: 'transfer', from: from.id, to: to.id, amount, ref: code },
-      now,
-    ),
+    transfer(trx, { ...movementOf('transfer', code), from: from.id, to: to.id, amount, ref: code }, now),
   );
   return { kind: 'moved', montant: amount, code };
 }

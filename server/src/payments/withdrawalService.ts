@@ -17,7 +17,7 @@ import {
   WITHDRAWAL_TEXT,
   type WithdrawalKind,
 } from '../domain/withdrawals.ts';
-import { hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
+import { hold, LedgerError, movementOf, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, gatherShards, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
@@ -62,7 +62,10 @@ interface Reservation {
   kind: WithdrawalKind;
 }
 
-const movementIds = (id: number) => ({ amount: `retrait:${id}`, fee: `retrait-frais:${id}` });
+const movementIds = (id: number) => ({
+  amount: movementOf('withdrawal', id).id,
+  fee: movementOf('withdrawalFee', id).id,
+});
 
 /** The withdrawal goes elsewhere than the destination registered (or held) for its kind. */
 class DestinationRefused extends Error {}
@@ -231,8 +234,7 @@ export class WithdrawalService {
         await hold(
           trx,
           {
-            id: ids.amount,
-            kind: 'withdrawal',
+            ...movementOf('withdrawal', id),
             from: wallet.id,
             to: await this.shared(trx, r.settlement, ids.amount),
             amount: r.montant,
@@ -244,8 +246,7 @@ export class WithdrawalService {
           await hold(
             trx,
             {
-              id: ids.fee,
-              kind: 'commission',
+              ...movementOf('withdrawalFee', id),
               from: wallet.id,
               to: await this.shared(trx, REVENUE_WALLET_CODE, ids.amount),
               amount: r.frais,
