@@ -807,7 +807,7 @@ export class CardService {
    * The card payment's money, as a group of one sale (payments/sale.ts): the merchant's card wallet and
    * Kelvara's commission, from the card processor's settlement wallet.
    */
-  private async credit(trx: Tx, sale: SaleMoney, merchantId: number, now: number): Promise<void> {
+  async credit(trx: Tx, sale: SaleMoney, merchantId: number, now: number): Promise<void> {
     const key = saleShardKey(sale.id);
     const merchant = await walletIdOf(trx, merchantShardCode(merchantId, 'Carte', key));
     if (merchant === undefined) throw new Error(`merchant ${merchantId} has no Carte wallet`);
