@@ -151,13 +151,13 @@ describe("the ledger's flow table", () => {
         inCode,
         inTable,
         (p) =>
-          `${readmePath}'s "Movement kinds" table has no row for the movement ids \`${p.replace(' ', '{…}\` of kind \`')}\` (MOVEMENTS, ledger/movements.ts): add one`,
+          `${readmePath}'s "Movement kinds" table has no row for the movement ids \`${p.replace(' ', '{…}` of kind `')}\` (MOVEMENTS, ledger/movements.ts): add one`,
       ),
       ...missing(
         inTable,
         inCode,
         (p) =>
-          `${readmePath}'s "Movement kinds" table has a row for \`${p.replace(' ', '{…}\` of kind \`')}\`, which is not in MOVEMENTS (ledger/movements.ts): mend or remove it`,
+          `${readmePath}'s "Movement kinds" table has a row for \`${p.replace(' ', '{…}` of kind `')}\`, which is not in MOVEMENTS (ledger/movements.ts): mend or remove it`,
       ),
     ];
     expect(lines).toEqual([]);
