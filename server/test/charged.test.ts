@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorGateway, OperatorRequest } from '../src/operators/gateway.ts';
 import { sandboxAdapter } from '../src/operators/sandbox.ts';
-import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
+import { REVENUE_WALLET_CODE } from '../src/payments/sale.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import {
   databases,

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settleRefill } from '../src/domain/credit.ts';
 import { accountBalance, walletBalance } from '../src/ledger/wallets.ts';
+import { settleRefill } from '../src/payments/credit.ts';
 import { logWritten, startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import { expectBooksBalanced } from './paymentFixtures.ts';
 

@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { MOVEMENT_KINDS } from '../src/ledger/ledger.ts';
+import { MOVEMENT_KINDS, MOVEMENTS } from '../src/ledger/ledger.ts';
 import { testConfig } from './harness.ts';
 
 // The READMEs are the map of the code: which file holds what, which suite tests what, how money moves,
@@ -122,33 +122,6 @@ describe("the ledger's flow table", () => {
     return { flow: cells[0] ?? '', prefix: id === 'none' ? null : (id ?? '').replace(/\{.*$/, ''), kind };
   });
 
-  /**
-   * The movement ids the code writes: the `prefix:${…}` (or `'prefix:'`) texts of the modules that move
-   * money through the ledger. The wallet codes (`settlement:…`, `compte:…`) are those that `wallets.ts`
-   * writes, and are not movement ids.
-   */
-  function codePrefixes(): Set<string> {
-    const literal = /[`'"]([a-z]+(?:[-:][a-z]+)*:)(?:\$\{|[`'"])/g;
-    const found = (text: string) => [...text.matchAll(literal)].map((m) => m[1] as string);
-    const walletCodes = new Set(found(read('server/src/ledger/wallets.ts')));
-    const prefixes = new Set<string>();
-    const walk = (dir: string) => {
-      for (const f of readdirSync(join(repo, dir))) {
-        const path = `${dir}/${f}`;
-        if (statSync(join(repo, path)).isDirectory()) walk(path);
-        else if (/\.ts$/.test(f) && !f.endsWith('.test.ts')) {
-          const text = read(path);
-          const movesMoney =
-            dir.endsWith('/ledger') || /from '(?:\.\.\/)+ledger\/|from '\.\/ledger\.ts'/.test(text);
-          if (!movesMoney || f === 'wallets.ts' || f === 'index.ts') continue;
-          for (const p of found(text)) if (!walletCodes.has(p)) prefixes.add(p);
-        }
-      }
-    };
-    walk('server/src');
-    return prefixes;
-  }
-
   it('names each movement kind of MOVEMENT_KINDS, and only those', () => {
     const kinds = new Set(rows.map((r) => r.kind ?? ''));
     const lines = [
@@ -169,20 +142,22 @@ describe("the ledger's flow table", () => {
   });
 
   it('names each movement id prefix the code writes, and only those', () => {
-    const inTable = new Set(rows.flatMap((r) => (r.prefix ? [r.prefix] : [])));
-    const inCode = codePrefixes();
+    // The code writes its movement ids through the ledger's one table of them (ledger/movements.ts), each
+    // prefix with its kind.
+    const inTable = new Set(rows.flatMap((r) => (r.prefix ? [`${r.prefix} ${r.kind}`] : [])));
+    const inCode = new Set(Object.values(MOVEMENTS).map((m) => `${m.prefix} ${m.kind}`));
     const lines = [
       ...missing(
         inCode,
         inTable,
         (p) =>
-          `${readmePath}'s "Movement kinds" table has no row for the movement ids \`${p}{…}\` that the code writes: add one`,
+          `${readmePath}'s "Movement kinds" table has no row for the movement ids \`${p.replace(' ', '{…}` of kind `')}\` (MOVEMENTS, ledger/movements.ts): add one`,
       ),
       ...missing(
         inTable,
         inCode,
         (p) =>
-          `${readmePath}'s "Movement kinds" table has a row for \`${p}{…}\`, which no code writes: mend or remove it`,
+          `${readmePath}'s "Movement kinds" table has a row for \`${p.replace(' ', '{…}` of kind `')}\`, which is not in MOVEMENTS (ledger/movements.ts): mend or remove it`,
       ),
     ];
     expect(lines).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
 import { paymentsRuntime } from '../src/payments/runtime.ts';
+import { REVENUE_WALLET_CODE } from '../src/payments/sale.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import {
   approvedNumber,

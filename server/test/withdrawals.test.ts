@@ -7,7 +7,7 @@ import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
 import { type BankGateway, type BankState, BankUnreachableError } from '../src/operators/bank.ts';
 import type { OperatorAdapter, OperatorRequest } from '../src/operators/gateway.ts';
 import { sandboxAdapter } from '../src/operators/sandbox.ts';
-import { REVENUE_WALLET_CODE } from '../src/payments/paymentService.ts';
+import { REVENUE_WALLET_CODE } from '../src/payments/sale.ts';
 import { BANK_LOOKUP_AFTER_MS } from '../src/payments/withdrawalService.ts';
 import { type SignUpOptions, startTestServer, type TestAccount, type TestServer } from './harness.ts';
 import {

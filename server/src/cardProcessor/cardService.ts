@@ -3,7 +3,7 @@ import type Stripe from 'stripe';
 import '../db/safetySchema.ts';
 import type { Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
-import { accountKind, kindOfLabel } from '../domain/accounts.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import {
   CARD_CURRENCY,
   CARD_SLOT_HOLD_MS,
@@ -18,11 +18,22 @@ import { splitSale } from '../domain/commission.ts';
 import { STATUS } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { newReceiptId } from '../domain/receipts.ts';
-import { HttpError } from '../http/errors.ts';
-import { transfer } from '../ledger/ledger.ts';
-import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
-import { TEXT as PAYMENT_TEXT, REVENUE_WALLET_CODE } from '../payments/paymentService.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { transferAll } from '../ledger/ledger.ts';
+import { settlementCode, sharedWalletIds, walletIdOf } from '../ledger/wallets.ts';
 import { announceToken } from '../payments/runtime.ts';
+import {
+  merchantShardCode,
+  TEXT as PAYMENT_TEXT,
+  REVENUE_WALLET_CODE,
+  type SaleMoney,
+  saleAccount,
+  saleMovements,
+  saleRows,
+  saleShard,
+  saleShardKey,
+  whoPays,
+} from '../payments/sale.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
 import type { CardClient } from './client.ts';
 
@@ -106,16 +117,16 @@ export class CardService {
   /** Runs a processor call; its failures become refusals the app can show. */
   private async call<T>(run: (stripe: Stripe) => Promise<T>): Promise<T> {
     const client = this.deps.stripe;
-    if (!client) throw new HttpError(503, CARD_TEXT.unavailable);
+    if (!client) throw new Refusal(503, CARD_TEXT.unavailable);
     try {
       return await run(await client());
     } catch (err) {
-      if (err instanceof HttpError) throw err;
+      if (err instanceof Refusal) throw err;
       const e = err as { type?: string; statusCode?: number; message?: string; code?: string };
       if (e.type === 'StripeInvalidRequestError' || e.type === 'StripeCardError') {
         // The processor refused what we asked (an unknown id, a card in the wrong state): not a 404,
         // which the app reads as "database unreachable".
-        throw new HttpError(
+        throw new Refusal(
           422,
           e.code === 'resource_missing' ? CARD_TEXT.foreignCard : CARD_TEXT.notSucceeded,
         );
@@ -124,7 +135,7 @@ export class CardService {
         { err: { type: e.type, code: e.code, status: e.statusCode } },
         'card processor call failed',
       );
-      throw new HttpError(504, CARD_TEXT.unreachable);
+      throw new Refusal(504, CARD_TEXT.unreachable);
     }
   }
 
@@ -142,8 +153,8 @@ export class CardService {
   async ownCustomer(userId: number, claimed?: string | null): Promise<string> {
     const own = await this.customerOf(userId);
     if (claimed !== undefined && claimed !== null && claimed !== own)
-      throw new HttpError(403, CARD_TEXT.foreignCustomer);
-    if (!own) throw new HttpError(409, CARD_TEXT.noCustomer);
+      throw new Refusal(403, CARD_TEXT.foreignCustomer);
+    if (!own) throw new Refusal(409, CARD_TEXT.noCustomer);
     return own;
   }
 
@@ -197,7 +208,7 @@ export class CardService {
     // given back before the limit is answered.
     if (slot === null && (await this.freeRefusedSaves(customer)) > 0)
       slot = await this.reserveSlot(userId, customer, saved);
-    if (slot === null) throw new HttpError(409, CARD_TEXT.limit);
+    if (slot === null) throw new Refusal(409, CARD_TEXT.limit);
     try {
       const intent = await this.call((s) =>
         s.setupIntents.create({
@@ -379,7 +390,7 @@ export class CardService {
     const pm = await this.call((s) => s.paymentMethods.retrieve(pmId));
     const owner = idOf(pm.customer);
     if (owner === customer || (allowFree && owner === null)) return pm;
-    throw new HttpError(403, CARD_TEXT.foreignCard);
+    throw new Refusal(403, CARD_TEXT.foreignCard);
   }
 
   async attach(userId: number, pmId: string, claimed?: string): Promise<CardSummary> {
@@ -389,7 +400,7 @@ export class CardService {
     if (!(await this.keepInSlot(userId, customer, pmId))) {
       // Confirming the setup intent attached it already: a card without a place is not kept.
       if (attached) await this.call((s) => s.paymentMethods.detach(pmId));
-      throw new HttpError(409, CARD_TEXT.limit);
+      throw new Refusal(409, CARD_TEXT.limit);
     }
     if (!attached) {
       try {
@@ -425,8 +436,8 @@ export class CardService {
     input: PaymentIntentInput,
   ): Promise<{ client_secret: string; id: string; amount: number }> {
     const { store, clock } = this.deps;
-    if ((await accountKind(store.db, session.compteId)) !== 'customer')
-      throw new HttpError(403, CARD_TEXT.onlyCustomers);
+    const payer = await saleAccount(store.db, session.compteId);
+    if (!payer || kindOfLabel(payer.libelle) !== 'customer') throw new Refusal(403, CARD_TEXT.onlyCustomers);
     const customer = await this.ownCustomer(session.userId);
     const service = await store.db
       .selectFrom('services')
@@ -441,27 +452,16 @@ export class CardService {
       ])
       .where('services.id', '=', input.serviceId)
       .executeTakeFirst();
-    // The service's own account is the merchant when they match; only a mismatch needs the merchant read.
-    const merchant =
-      service?.id === input.merchantId
-        ? service
-        : await store.db
-            .selectFrom('comptes')
-            .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-            .select(['comptes.id', 'type_compte.libelle'])
-            .where('comptes.id', '=', input.merchantId)
-            .executeTakeFirst();
-    if (!merchant || kindOfLabel(merchant.libelle) === 'customer')
-      throw new HttpError(422, PAYMENT_TEXT.unknownMerchant);
-    if (!service) throw new HttpError(422, PAYMENT_TEXT.unknownService);
-    if (service.id !== merchant.id) throw new HttpError(403, PAYMENT_TEXT.foreignService);
-    if (service.status !== 1) throw new HttpError(422, PAYMENT_TEXT.serviceClosed);
+    const ask = { sessionId: session.compteId, merchantId: input.merchantId, token: input.tokenAchat };
+    const parties = whoPays(ask, await saleRows(store.db, ask, service, payer));
+    if (parties instanceof Refusal) throw parties;
+    const merchant = parties.merchant;
     const paid = await store.db
       .selectFrom('paiements')
       .select('id')
       .where('token_achat', '=', input.tokenAchat)
       .executeTakeFirst();
-    if (paid) throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+    if (paid) throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
     await this.card(input.paymentMethod, customer, false);
 
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -471,21 +471,21 @@ export class CardService {
         .where('token_achat', '=', input.tokenAchat)
         .executeTakeFirst();
       if (row) {
-        if (row.payer_compte_id !== session.compteId) throw new HttpError(409, CARD_TEXT.busyToken);
+        if (row.payer_compte_id !== session.compteId) throw new Refusal(409, CARD_TEXT.busyToken);
         if (
           row.merchant_compte_id !== input.merchantId ||
           row.service_id !== input.serviceId ||
           row.montant !== input.montant
         )
-          throw new HttpError(409, CARD_TEXT.otherPurchase);
+          throw new Refusal(409, CARD_TEXT.otherPurchase);
         if (row.state === 'recorded' || row.state === 'refunded')
-          throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+          throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
         let pi = await this.call((s) => s.paymentIntents.retrieve(row.id));
         if (pi.status === 'succeeded') {
           await this.record(row.id);
-          throw new HttpError(409, PAYMENT_TEXT.tokenUsed);
+          throw new Refusal(409, PAYMENT_TEXT.tokenUsed);
         }
-        if (pi.status === 'canceled') throw new HttpError(409, CARD_TEXT.canceled);
+        if (pi.status === 'canceled') throw new Refusal(409, CARD_TEXT.canceled);
         if (idOf(pi.payment_method) !== input.paymentMethod && pi.status !== 'processing') {
           pi = await this.call((s) =>
             s.paymentIntents.update(row.id, { payment_method: input.paymentMethod }),
@@ -500,12 +500,12 @@ export class CardService {
       }
 
       const split = splitSale(input.montant, {
-        cashin: service.cashin === 1,
-        cashinClient: service.cashin_client === 1,
+        cashin: merchant.cashin === 1,
+        cashinClient: merchant.cashin_client === 1,
       });
       // The processor refuses an intent below its minimum: refused here first, with a text that says so.
       const minimum = this.deps.minimumXaf ?? 0;
-      if (split.charged < minimum) throw new HttpError(422, cardMinimumText(minimum));
+      if (split.charged < minimum) throw new Refusal(422, cardMinimumText(minimum));
       const pi = await this.call((s) =>
         s.paymentIntents.create({
           amount: split.charged,
@@ -571,9 +571,9 @@ export class CardService {
       if (refusal === null) return { client_secret: pi.client_secret ?? '', id: pi.id, amount: pi.amount };
       // Never handed out: nobody can confirm it.
       await this.call((s) => s.paymentIntents.cancel(pi.id)).catch(() => {});
-      throw new HttpError(409, refusal);
+      throw new Refusal(409, refusal);
     }
-    throw new HttpError(409, CARD_TEXT.busyToken);
+    throw new Refusal(409, CARD_TEXT.busyToken);
   }
 
   /**
@@ -621,15 +621,15 @@ export class CardService {
       .selectAll()
       .where('id', '=', input.intentId)
       .executeTakeFirst();
-    if (!row) throw new HttpError(422, CARD_TEXT.unknownIntent);
-    if (row.payer_compte_id !== session.compteId) throw new HttpError(403, CARD_TEXT.foreignIntent);
+    if (!row) throw new Refusal(422, CARD_TEXT.unknownIntent);
+    if (row.payer_compte_id !== session.compteId) throw new Refusal(403, CARD_TEXT.foreignIntent);
     if (
       row.token_achat !== input.tokenAchat ||
       row.merchant_compte_id !== input.merchantId ||
       row.service_id !== input.serviceId ||
       row.montant !== input.montant
     )
-      throw new HttpError(422, CARD_TEXT.otherPurchase);
+      throw new Refusal(422, CARD_TEXT.otherPurchase);
     return this.record(row.id);
   }
 
@@ -752,7 +752,12 @@ export class CardService {
         .set({ paiement_id: inserted.id })
         .where('id', '=', intentId)
         .execute();
-      await this.credit(trx, inserted.id, row.merchant_compte_id, row.revenu, row.commission, now);
+      await this.credit(
+        trx,
+        { id: inserted.id, charged: row.total, commission: row.commission },
+        row.merchant_compte_id,
+        now,
+      );
       await announceToken(trx, store.dialect, row.token_achat);
       return { id: inserted.id };
     });
@@ -837,42 +842,20 @@ export class CardService {
     return done;
   }
 
-  /** The merchant's card wallet and Kelvara's commission, from the card processor's settlement wallet. */
-  private async credit(
-    trx: Tx,
-    paiementId: number,
-    merchantId: number,
-    revenu: number,
-    commission: number,
-    now: number,
-  ): Promise<void> {
-    const wallet = (await accountWallet(trx, merchantId, 'Carte'))?.id;
-    if (wallet === undefined) throw new Error(`merchant ${merchantId} has no Carte wallet`);
-    const key = `paiement:${paiementId}`;
-    const settlement = shardFor(await sharedWalletIds(trx, settlementCode('Carte')), key);
-    const ref = String(paiementId);
-    if (commission > 0) {
-      const revenue = shardFor(await sharedWalletIds(trx, REVENUE_WALLET_CODE), key);
-      await transfer(
-        trx,
-        {
-          id: `commission:${paiementId}`,
-          kind: 'commission',
-          from: settlement,
-          to: revenue,
-          amount: commission,
-          ref,
-        },
-        now,
-      );
-    }
-    if (revenu > 0) {
-      await transfer(
-        trx,
-        { id: `paiement:${paiementId}`, kind: 'payment', from: settlement, to: wallet, amount: revenu, ref },
-        now,
-      );
-    }
+  /**
+   * The card payment's money, as a group of one sale (payments/sale.ts): the merchant's card wallet and
+   * Kelvara's commission, from the card processor's settlement wallet.
+   */
+  async credit(trx: Tx, sale: SaleMoney, merchantId: number, now: number): Promise<void> {
+    const key = saleShardKey(sale.id);
+    const merchant = await walletIdOf(trx, merchantShardCode(merchantId, 'Carte', key));
+    if (merchant === undefined) throw new Error(`merchant ${merchantId} has no Carte wallet`);
+    const wallets = {
+      settlement: saleShard(await sharedWalletIds(trx, settlementCode('Carte')), key),
+      revenue: saleShard(await sharedWalletIds(trx, REVENUE_WALLET_CODE), key),
+      merchant,
+    };
+    await transferAll(trx, this.deps.store.dialect, saleMovements(sale, wallets), now);
   }
 
   /**
@@ -924,7 +907,7 @@ export class CardService {
       await this.call((s) => s.paymentIntents.cancel(intentId, { cancellation_reason: 'abandoned' }));
     } catch (err) {
       // Refused by the processor: the intent succeeded or was cancelled already, which `record` reads.
-      if (!(err instanceof HttpError) || err.statusCode !== 422) throw err;
+      if (!(err instanceof Refusal) || err.status !== 422) throw err;
     }
     return this.record(intentId);
   }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Store } from '../db/store.ts';
-import { transfer } from '../ledger/ledger.ts';
+import { movementOf, transfer } from '../ledger/ledger.ts';
 import { accountWallet, CUSTOMER_WALLET, settlementWallet } from '../ledger/wallets.ts';
 import { signUp } from './accounts.ts';
 
@@ -65,7 +65,7 @@ export async function seedDemo(store: Store, password: string, now = Date.now())
       await store.transaction((trx) =>
         transfer(
           trx,
-          { id: `demo:refill:${client.id}`, kind: 'refill', from: om.id, to: wallet.id, amount: 50_000 },
+          { ...movementOf('demoRefill', client.id), from: om.id, to: wallet.id, amount: 50_000 },
           now,
         ),
       );

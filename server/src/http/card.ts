@@ -7,7 +7,7 @@ import { SANDBOX_MOUNT } from '../cardProcessor/settings.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import { parseAmount, parseToken } from '../domain/payments.ts';
 import { receiptOf } from '../domain/receipts.ts';
-import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
+import { TEXT as PAYMENT_TEXT } from '../payments/sale.ts';
 import { requireCustomer, requireSession } from './auth.ts';
 import { HttpError, sendNoRoute, sendText } from './errors.ts';
 import { Nullable, parseId } from './schemas.ts';

@@ -3,6 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CUSTOMER_TYPE } from '../domain/accounts.ts';
 import { passwordKey } from '../domain/attempts.ts';
+import { verifyPassword } from '../domain/passwords.ts';
+import type { Parsed } from '../domain/payments.ts';
 import {
   parseBeneficiary,
   parseRefillAmount,
@@ -13,9 +15,7 @@ import {
   TEXT,
   transferSender,
   transferToCustomer,
-} from '../domain/credit.ts';
-import { verifyPassword } from '../domain/passwords.ts';
-import type { Parsed } from '../domain/payments.ts';
+} from '../payments/credit.ts';
 import { receiptIdOf } from '../payments/receipts.ts';
 import { assertOwnAccount } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
@@ -65,7 +65,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
     {
       schema: { params: RefillParams, querystring: RefillQuery, response: { 200: RefillAnswer } },
     },
-    async (request, reply) => {
+    async (request) => {
       const compteId = parseId(request.params.idCompte);
       assertOwnAccount(request, compteId);
       const q = request.query;
@@ -77,7 +77,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
         { store: k.store, settler: k.payments.settler, clock: k.clock },
         { compteId, amount, operateur, telephone },
       );
-      if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
+      if (outcome.kind === 'refused') throw outcome;
       const recu = await receiptIdOf(k.store.db, 'recharges', outcome.id);
       return { montant: outcome.montant, txnid: outcome.txnid, recu };
     },
@@ -117,7 +117,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
       }
       await attempts.clear(attempt.key);
       const outcome = await transferToCustomer(k.store, compteId, xcode, amount, k.clock());
-      if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
+      if (outcome.kind === 'refused') throw outcome;
       return { montant: outcome.montant, code: outcome.code, recu: outcome.recu };
     },
   );

@@ -1,18 +1,14 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/store.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { LedgerError } from '../ledger/ledger.ts';
 import { redactUrl } from './redact.ts';
 
-/** A refusal with its status and the plain text the client shows. Throw it from any route. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+/**
+ * The routes' name for the one refusal type (domain/refusal.ts): its status and the plain text the client
+ * shows. Throw it from any route; the services throw or return the same `Refusal`.
+ */
+export { Refusal as HttpError };
 
 export const DB_UNAVAILABLE_TEXT = 'Erreur de connexion à la base de données';
 
@@ -87,7 +83,7 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   if (err.validation) {
     return sendText(reply, 400, `Requête invalide : ${describeValidation(err)}`);
   }
-  if (err instanceof HttpError) return sendText(reply, err.statusCode, err.message);
+  if (err instanceof Refusal) return sendText(reply, err.status, err.text);
   if (err instanceof LedgerError) {
     if (err.code === 'INSUFFICIENT_FUNDS') return sendText(reply, 400, 'Solde insuffisant');
     request.log.error({ err, reqId: request.id }, 'ledger refusal');

@@ -9,7 +9,7 @@ import { parsePeriod } from '../domain/period.ts';
 import { bindTokenAtLookup, QR_TOKEN_TEXT } from '../domain/qrTokens.ts';
 import { receiptOf } from '../domain/receipts.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
-import { TEXT as PAYMENT_TEXT } from '../payments/paymentService.ts';
+import { TEXT as PAYMENT_TEXT } from '../payments/sale.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
 import { HttpError, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
@@ -109,7 +109,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         telephone,
         token,
       });
-      if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
+      if (outcome.kind === 'refused') throw outcome;
       return reply.code(200).send({
         id: outcome.id,
         status: outcome.status,

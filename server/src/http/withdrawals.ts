@@ -52,7 +52,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
   const { withdrawals } = app.kelvara.withdrawals;
 
   const answer = async (reply: Parameters<typeof sendText>[0], outcome: WithdrawalOutcome) => {
-    if (outcome.kind === 'refused') return sendText(reply, outcome.code, outcome.text);
+    if (outcome.kind === 'refused') throw outcome;
     const { id, montant, frais, txnid } = outcome;
     const recu = await receiptIdOf(store.db, 'retraits', id);
     return reply.code(200).send({ id, montant, frais, txnid, recu });
@@ -66,7 +66,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
         response: { 200: FeeAnswer },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const compteId = parseId(request.params.idCompte);
       assertOwnAccount(request, compteId);
       const amount = must(parseWithdrawalAmount(request.params.amount));
@@ -74,7 +74,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
         throw new HttpError(400, WITHDRAWAL_TEXT.unknownKind);
       }
       const fee = await withdrawals.fee(compteId, amount);
-      if ('kind' in fee) return sendText(reply, fee.code, fee.text);
+      if ('kind' in fee) throw fee;
       return { montant: String(fee.total), frais: String(fee.frais) };
     },
   );

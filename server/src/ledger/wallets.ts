@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { WalletRow } from '../db/schema.ts';
-import type { Executor, Tx } from '../db/store.ts';
+import type { Dialect, Executor, Tx } from '../db/store.ts';
+import { movementOf } from './movements.ts';
+import { transferAll } from './posting.ts';
 
-// Wallets are created here and read here; their balances change only through ledger.ts.
+// Wallets are created here and read here; their balances change only through posting.ts.
 
 /** The wallet label of a customer account's single wallet. */
 export const CUSTOMER_WALLET = 'Compte';
@@ -83,11 +86,52 @@ export async function accountWallet(
   return summed(rows, accountWalletCode(compteId, operateur));
 }
 
+/** The id of the wallet (one row: a shard, for a group) of this code. */
+export async function walletIdOf(db: Executor, code: string): Promise<number | undefined> {
+  return (await db.selectFrom('wallets').select('id').where('code', '=', code).executeTakeFirst())?.id;
+}
+
 /** The first shard of a group with the sum of the group's balances; undefined without a first shard. */
 function summed(rows: WalletRow[], code: string): WalletRow | undefined {
   const first = rows.find((r) => r.code === code);
   if (!first) return undefined;
   return { ...first, balance: rows.reduce((sum, r) => sum + Number(r.balance), 0) };
+}
+
+/**
+ * Before a debit of a wallet that is a group of shards (a merchant's wallet): the money of its other shards
+ * moved into `wallet`, its first shard, whose conditional debit then sees all of it. The group's rows are
+ * locked first, in id order, on PostgreSQL. One `gather` movement per shard that holds money, in the
+ * caller's transaction; `ref` names what the debit is for.
+ */
+export async function gatherShards(
+  trx: Tx,
+  dialect: Dialect,
+  wallet: { id: number; compte_id: number | null; operateur: string },
+  ref: string,
+  now = Date.now(),
+): Promise<void> {
+  if (wallet.compte_id === null) return;
+  let shards = trx
+    .selectFrom('wallets')
+    .select(['id', 'balance'])
+    .where('compte_id', '=', wallet.compte_id)
+    .where('operateur', '=', wallet.operateur)
+    .orderBy('id');
+  if (dialect === 'postgres') shards = shards.forNoKeyUpdate();
+  const full = (await shards.execute()).filter((w) => Number(w.balance) > 0 && w.id !== wallet.id);
+  await transferAll(
+    trx,
+    dialect,
+    full.map((w) => ({
+      ...movementOf('gather', randomUUID()),
+      from: w.id,
+      to: wallet.id,
+      amount: Number(w.balance),
+      ref,
+    })),
+    now,
+  );
 }
 
 export const settlementCode = (label: string) => `settlement:${label}`;

@@ -1,4 +1,4 @@
-import { nationalNumber } from '../domain/payments.ts';
+import { nationalNumber } from '@kelvara/rules';
 import {
   type OperatorAdapter,
   type RequestAnswer,

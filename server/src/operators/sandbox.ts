@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { Clock } from '../domain/clock.ts';
+
 import {
   type OperatorAdapter,
   type OperatorGateway,
@@ -7,6 +7,9 @@ import {
   referenceField,
   type StatusAnswer,
 } from './gateway.ts';
+
+/** The sandbox's notion of now (epoch ms); tests pass their own to move time. */
+type Clock = () => number;
 
 /**
  * The sandbox operators: the outcome is chosen by the last digit of the number.

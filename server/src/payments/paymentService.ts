@@ -12,7 +12,6 @@ import {
 } from '../db/compiled.ts';
 import type { Db, Executor, Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
-import { kindOfLabel } from '../domain/accounts.ts';
 import { CARD_TEXT } from '../domain/cards.ts';
 import type { Clock } from '../domain/clock.ts';
 import { type MerchantTerms, splitSale } from '../domain/commission.ts';
@@ -26,38 +25,25 @@ import {
 } from '../domain/payments.ts';
 import { claimTokenForPayment } from '../domain/qrTokens.ts';
 import { newReceiptId } from '../domain/receipts.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { type MovementRequest, nettedGroup, postingSql, transferAll } from '../ledger/ledger.ts';
-import {
-  accountShardFor,
-  accountShardSuffix,
-  accountWallet,
-  accountWalletCode,
-  accountWalletCodeSql,
-  settlementCode,
-  shardFor,
-  sharedWalletIds,
-} from '../ledger/wallets.ts';
+import { settlementCode, sharedWalletIds, walletIdOf } from '../ledger/wallets.ts';
 import { CommitBatcher, type Outcome, sequentially, type UnitKind } from './batch.ts';
-import type { FinalOutcome, Flow, RequestToRecord, Settler, WaitingRequest } from './settler.ts';
+import type { FinalOutcome, Flow, RequestToRecord, WaitingRequest } from './flow.ts';
+import {
+  merchantShardCode,
+  REVENUE_WALLET_CODE,
+  type SaleService,
+  saleMovements,
+  saleMovementsSql,
+  saleRows,
+  saleShard,
+  saleShardKey,
+  TEXT,
+  whoPays,
+} from './sale.ts';
+import type { Settler } from './settler.ts';
 import { TOKEN_CHANNEL } from './tokenWatch.ts';
-
-/** Where Kelvara's commissions go. Created with the payment tables. */
-export const REVENUE_WALLET_CODE = 'kelvara:revenue';
-/** The ids of a payment's movements: these, then the payment's id. */
-const PAYMENT_MOVEMENT = 'paiement:';
-const COMMISSION_MOVEMENT = 'commission:';
-
-export const TEXT = {
-  duplicate: 'Une demande de paiement est déjà en attente pour ce numéro. Veuillez patienter.',
-  tokenUsed: 'Ce QR-Code a déjà été utilisé pour un paiement',
-  unreachable: "Problème de connexion au serveur de l'opérateur",
-  unknownService: 'Service inconnu',
-  foreignService: "Ce service n'appartient pas à ce marchand",
-  unknownMerchant: 'Marchand inconnu',
-  notOwnAccount: 'Accès refusé à ce compte',
-  customerNeedsToken: 'Un client ne peut payer un marchand qu’en lisant son QR-Code',
-  serviceClosed: "Ce service n'est plus proposé",
-} as const;
 
 /** A QR token that may not pay this request (another amount, another merchant): nothing is recorded. */
 class TokenRefused extends Error {}
@@ -88,14 +74,7 @@ export type PaymentOutcome =
       /** The receipt's id, kept with the record whatever its outcome; shown once the payment succeeded. */
       recu: string;
     }
-  | { kind: 'refused'; code: number; text: string };
-
-interface AccountRow {
-  id: number;
-  libelle: string;
-  cashin: number | null;
-  cashin_client: number | null;
-}
+  | Refusal;
 
 // The statements every payment runs, built once (see db/compiled.ts).
 
@@ -106,12 +85,8 @@ interface ServiceKey {
   forms: [string, string, string, string];
 }
 
-interface ServiceRow {
-  status: number;
-  id: number;
-  libelle: string;
-  cashin: number | null;
-  cashin_client: number | null;
+interface ServiceRow extends SaleService {
+  /** The customer account owning the payer's number, if any. */
   payer_id: number | null;
 }
 
@@ -358,21 +333,12 @@ export class PaymentService {
     });
   }
 
-  private async account(id: number): Promise<AccountRow | undefined> {
-    return this.deps.store.db
-      .selectFrom('comptes')
-      .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-      .select(['comptes.id', 'type_compte.libelle', 'comptes.cashin', 'comptes.cashin_client'])
-      .where('comptes.id', '=', id)
-      .executeTakeFirst();
-  }
-
-  /** The id of a merchant's wallet for an operator, read once. */
-  private async merchantWallet(trx: Tx, compteId: number, operateur: string): Promise<number | undefined> {
-    const code = accountWalletCode(compteId, operateur);
+  /** The id of the shard of a merchant's wallet that the group keyed `key` credits, read once. */
+  private async merchantWallet(trx: Tx, compteId: number, operateur: string, key: string) {
+    const code = merchantShardCode(compteId, operateur, key);
     const cached = this.merchantWallets.get(code);
     if (cached !== undefined) return cached;
-    const id = (await accountWallet(trx, compteId, operateur))?.id;
+    const id = await walletIdOf(trx, code);
     if (id === undefined) return undefined;
     if (this.merchantWallets.size >= MAX_CACHED_WALLETS)
       this.merchantWallets.delete(this.merchantWallets.keys().next().value as string);
@@ -398,33 +364,11 @@ export class PaymentService {
       serviceId: req.serviceId,
       forms: [forms[0], forms[1] ?? forms[0], forms[2] ?? forms[0], forms[3] ?? forms[0]],
     });
-    let payerId: number | null;
-    let merchant: AccountRow;
-    if (service && req.sessionCompteId === req.merchantId && service.id === req.merchantId) {
-      // The merchant asks a number for a payment of its own service.
-      merchant = service;
-      payerId = null;
-    } else {
-      const session = await this.account(req.sessionCompteId);
-      if (!session) return { kind: 'refused', code: 401, text: 'Session inconnue' };
-      if (kindOfLabel(session.libelle) === 'customer') {
-        // A customer pays the merchant named in the QR code it scanned.
-        if (!req.token) return { kind: 'refused', code: 403, text: TEXT.customerNeedsToken };
-        const named = await this.account(req.merchantId);
-        if (!named || kindOfLabel(named.libelle) === 'customer')
-          return { kind: 'refused', code: 422, text: TEXT.unknownMerchant };
-        payerId = session.id;
-        merchant = named;
-      } else {
-        if (req.merchantId !== session.id) return { kind: 'refused', code: 403, text: TEXT.notOwnAccount };
-        merchant = session;
-        payerId = null;
-      }
-      if (!service) return { kind: 'refused', code: 422, text: TEXT.unknownService };
-      if (service.id !== merchant.id) return { kind: 'refused', code: 403, text: TEXT.foreignService };
-    }
-    if (service.status !== 1) return { kind: 'refused', code: 422, text: TEXT.serviceClosed };
-    if (payerId === null) payerId = service.payer_id ?? null;
+    const ask = { sessionId: req.sessionCompteId, merchantId: req.merchantId, token: req.token };
+    const parties = whoPays(ask, await saleRows(store.db, ask, service));
+    if (parties instanceof Refusal) return parties;
+    const merchant = parties.merchant;
+    const payerId = parties.payerId ?? service?.payer_id ?? null;
 
     const terms: MerchantTerms = {
       cashin: merchant.cashin === 1,
@@ -457,13 +401,13 @@ export class PaymentService {
         merchantId,
       });
     } catch (err) {
-      if (err instanceof TokenRefused) return { kind: 'refused', code: 409, text: err.message };
-      if (err instanceof PendingElsewhere) return { kind: 'refused', code: 226, text: TEXT.duplicate };
+      if (err instanceof TokenRefused) return new Refusal(409, err.message);
+      if (err instanceof PendingElsewhere) return new Refusal(226, TEXT.duplicate);
       if (isUniqueViolation(err)) {
         const text =
           String((err as Error).message ?? '') + String((err as { constraint?: string }).constraint ?? '');
-        if (req.token && /token/.test(text)) return { kind: 'refused', code: 409, text: TEXT.tokenUsed };
-        if (/pending/.test(text)) return { kind: 'refused', code: 226, text: TEXT.duplicate };
+        if (req.token && /token/.test(text)) return new Refusal(409, TEXT.tokenUsed);
+        if (/pending/.test(text)) return new Refusal(226, TEXT.duplicate);
         // The message did not say which index: ask the data.
         if (req.token) {
           const used = await store.db
@@ -471,17 +415,17 @@ export class PaymentService {
             .select('id')
             .where('token_achat', '=', req.token)
             .executeTakeFirst();
-          if (used) return { kind: 'refused', code: 409, text: TEXT.tokenUsed };
+          if (used) return new Refusal(409, TEXT.tokenUsed);
         }
-        return { kind: 'refused', code: 226, text: TEXT.duplicate };
+        return new Refusal(226, TEXT.duplicate);
       }
       throw err;
     }
-    if (!waiting) return { kind: 'refused', code: 226, text: TEXT.duplicate };
+    if (!waiting) return new Refusal(226, TEXT.duplicate);
     const id = waiting.recordId;
 
     const answer = await this.deps.settler.ask(waiting);
-    if (answer.kind === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+    if (answer.kind === 'unreachable') return new Refusal(504, TEXT.unreachable);
     return {
       kind: 'answered',
       id,
@@ -643,7 +587,7 @@ export class PaymentService {
       })
     ).rows[0];
     if (!row) return null;
-    await this.settled(trx, [{ ...row, id }], [success], now);
+    await this.settled(trx, saleShardKey(id), [{ ...row, id }], [success], now);
     return row.token_achat;
   }
 
@@ -660,6 +604,7 @@ export class PaymentService {
     const answered = items.filter((it) => byId.has(it.recordId));
     await this.settled(
       trx,
+      saleShardKey(items[0].recordId),
       answered.map((it) => byId.get(it.recordId) as SettledRow & { id: number }),
       answered.map((it) => it.outcome.status === STATUS.successful),
       now,
@@ -685,15 +630,12 @@ export class PaymentService {
       params.push(v);
       return `$${params.length}`;
     };
-    // One shard of each group for the whole group: the settlement shard of each operator, the revenue
-    // shard, and the shard of each merchant's wallet. Groups running side by side (here and on other
-    // instances) then seldom lock a row in common; a payment's two movements still use one shard.
-    const key = `${PAYMENT_MOVEMENT}${items[0].recordId}`;
-    const revenue = shardFor(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
+    // One shard of each wallet group for the whole group (see sale.ts), as the careful path picks them.
+    const key = saleShardKey(items[0].recordId);
+    const revenue = saleShard(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
     const settlement = await Promise.all(
-      MOBILE_OPERATORS.map(async (op) => shardFor(await this.sharedWallets(ex, settlementCode(op)), key)),
+      MOBILE_OPERATORS.map(async (op) => saleShard(await this.sharedWallets(ex, settlementCode(op)), key)),
     );
-    const merchantShard = accountShardFor(key);
     const when = `${at(now)}::bigint`;
     const text = `with r as (${mark.sql}), a as (${shiftParams(answer.sql, mark.parameters.length)}),
 x(op, settlement, revenue) as (
@@ -703,14 +645,7 @@ x(op, settlement, revenue) as (
   ])}
 ),
 mv as (
-  select ${at(COMMISSION_MOVEMENT)}::text || a.id, 'commission', x.settlement, x.revenue, a.commission, a.id::text, ${when}
-  from a join x on x.op = a.operateur
-  where a.status = ${at(STATUS.successful)} and a.commission > 0
-  union all
-  select ${at(PAYMENT_MOVEMENT)}::text || a.id, 'payment', x.settlement, w.id, a.charged - a.commission, a.id::text, ${when}
-  from a join x on x.op = a.operateur
-  left join wallets w on w.code = ${accountWalletCodeSql('a.compte_id', 'a.operateur')} || ${at(accountShardSuffix(merchantShard))}::text
-  where a.status = ${at(STATUS.successful)} and a.charged > a.commission
+  ${saleMovementsSql(at, { when, successful: STATUS.successful, key })}
 ), ${postingSql('select * from mv', 'fail')}
 select r.reference, a.token_achat,
   (select count(pg_notify(${at(TOKEN_CHANNEL)}, t.token_achat)) from a t where t.token_achat is not null) as notified
@@ -730,9 +665,13 @@ from r left join a on a.id = r.record_id`;
     );
   }
 
-  /** What follows the outcomes just recorded: the token's wake-up, and the money of the successful ones. */
+  /**
+   * What follows the outcomes just recorded: the token's wake-up, and the money of the successful ones,
+   * between the shards the group keyed `key` uses.
+   */
   private async settled(
     trx: Tx,
+    key: string,
     rows: (SettledRow & { id: number })[],
     success: boolean[],
     now: number,
@@ -740,40 +679,19 @@ from r left join a on a.id = r.record_id`;
     const { store } = this.deps;
     const movements: MovementRequest[] = [];
     for (const [k, row] of rows.entries()) {
-      const id = row.id;
       const token = row.token_achat;
       if (token && store.dialect === 'postgres') {
         await sql`select pg_notify(${TOKEN_CHANNEL}, ${token})`.execute(trx);
       }
       if (!success[k]) continue;
-      const revenue = row.charged - row.commission;
-      const merchantWallet = await this.merchantWallet(trx, row.compte_id, row.operateur);
-      if (merchantWallet === undefined)
-        throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
-      const ref = String(id);
-      // Both movements of a payment use the same settlement shard, chosen by the payment.
-      const shardKey = `${PAYMENT_MOVEMENT}${id}`;
-      const settlement = shardFor(await this.sharedWallets(trx, settlementCode(row.operateur)), shardKey);
-      if (row.commission > 0) {
-        movements.push({
-          id: `${COMMISSION_MOVEMENT}${id}`,
-          kind: 'commission',
-          from: settlement,
-          to: shardFor(await this.sharedWallets(trx, REVENUE_WALLET_CODE), shardKey),
-          amount: row.commission,
-          ref,
-        });
-      }
-      if (revenue > 0) {
-        movements.push({
-          id: `${PAYMENT_MOVEMENT}${id}`,
-          kind: 'payment',
-          from: settlement,
-          to: merchantWallet,
-          amount: revenue,
-          ref,
-        });
-      }
+      const merchant = await this.merchantWallet(trx, row.compte_id, row.operateur, key);
+      if (merchant === undefined) throw new Error(`merchant ${row.compte_id} has no ${row.operateur} wallet`);
+      const wallets = {
+        settlement: saleShard(await this.sharedWallets(trx, settlementCode(row.operateur)), key),
+        revenue: saleShard(await this.sharedWallets(trx, REVENUE_WALLET_CODE), key),
+        merchant,
+      };
+      movements.push(...saleMovements(row, wallets));
     }
     await transferAll(trx, store.dialect, movements, now);
   }

@@ -6,6 +6,7 @@ import type { Clock } from '../domain/clock.ts';
 import { withdrawalFee } from '../domain/commission.ts';
 import { PENDING_BLOCK_MS, STATUS } from '../domain/payments.ts';
 import { newReceiptId } from '../domain/receipts.ts';
+import { Refusal } from '../domain/refusal.ts';
 import {
   BANK_KIND,
   type BankWallet,
@@ -17,12 +18,13 @@ import {
   WITHDRAWAL_TEXT,
   type WithdrawalKind,
 } from '../domain/withdrawals.ts';
-import { gatherShards, hold, LedgerError, post, voidMovement } from '../ledger/ledger.ts';
-import { accountWallet, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
+import { hold, LedgerError, movementOf, post, voidMovement } from '../ledger/ledger.ts';
+import { accountWallet, gatherShards, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { type BankGateway, BankUnreachableError } from '../operators/bank.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import { REVENUE_WALLET_CODE } from './paymentService.ts';
-import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './settler.ts';
+import type { Flow, WaitingRequest } from './flow.ts';
+import { REVENUE_WALLET_CODE } from './sale.ts';
+import { retryHiccups, type Settler } from './settler.ts';
 
 // A withdrawal's life, on the ledger: amount and fee are held from the merchant's wallet in the same
 // transaction that records the withdrawal (so a wallet is never promised twice), the operator or the bank is
@@ -32,11 +34,9 @@ import { type Flow, retryHiccups, type Settler, type WaitingRequest } from './se
 // accepted first and settled later by `settleBank`.
 
 export type WithdrawalOutcome =
-  | { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null }
-  | { kind: 'refused'; code: number; text: string };
+  { kind: 'done'; id: number; montant: number; frais: number; txnid: string | null } | Refusal;
 
-type Refusal = Extract<WithdrawalOutcome, { kind: 'refused' }>;
-const refuse = (code: number, text: string): Refusal => ({ kind: 'refused', code, text });
+const refuse = (status: number, text: string): Refusal => new Refusal(status, text);
 
 export interface WithdrawalServiceDeps {
   store: Store;
@@ -63,7 +63,10 @@ interface Reservation {
   kind: WithdrawalKind;
 }
 
-const movementIds = (id: number) => ({ amount: `retrait:${id}`, fee: `retrait-frais:${id}` });
+const movementIds = (id: number) => ({
+  amount: movementOf('withdrawal', id).id,
+  fee: movementOf('withdrawalFee', id).id,
+});
 
 /** The withdrawal goes elsewhere than the destination registered (or held) for its kind. */
 class DestinationRefused extends Error {}
@@ -233,8 +236,7 @@ export class WithdrawalService {
         await hold(
           trx,
           {
-            id: ids.amount,
-            kind: 'withdrawal',
+            ...movementOf('withdrawal', id),
             from: wallet.id,
             to: await this.shared(trx, r.settlement, ids.amount),
             amount: r.montant,
@@ -246,8 +248,7 @@ export class WithdrawalService {
           await hold(
             trx,
             {
-              id: ids.fee,
-              kind: 'commission',
+              ...movementOf('withdrawalFee', id),
               from: wallet.id,
               to: await this.shared(trx, REVENUE_WALLET_CODE, ids.amount),
               amount: r.frais,
@@ -335,7 +336,7 @@ export class WithdrawalService {
           now,
         ),
     );
-    if (typeof reserved === 'number' || !('reference' in reserved)) return reserved as Refusal;
+    if (typeof reserved === 'number' || reserved instanceof Refusal) return reserved as Refusal;
     const waiting = reserved;
     const id = waiting.recordId;
 

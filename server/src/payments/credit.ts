@@ -2,7 +2,18 @@ import { randomInt } from 'node:crypto';
 import '../db/creditSchema.ts';
 import '../db/receiptsSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
-import { hold, post, transfer, voidMovement } from '../ledger/ledger.ts';
+import { CUSTOMER_TYPE } from '../domain/accounts.ts';
+import {
+  MAX_AMOUNT,
+  MIN_AMOUNT,
+  MOBILE_OPERATORS,
+  type MobileOperator,
+  type Parsed,
+  STATUS,
+} from '../domain/payments.ts';
+import { newReceiptId } from '../domain/receipts.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { hold, movementOf, post, transfer, voidMovement } from '../ledger/ledger.ts';
 import {
   accountWallet,
   CUSTOMER_WALLET,
@@ -11,24 +22,15 @@ import {
   sharedWalletIds,
 } from '../ledger/wallets.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import type { Flow, Settler, WaitingRequest } from '../payments/settler.ts';
-import { CUSTOMER_TYPE } from './accounts.ts';
-import {
-  MAX_AMOUNT,
-  MIN_AMOUNT,
-  MOBILE_OPERATORS,
-  type MobileOperator,
-  type Parsed,
-  STATUS,
-} from './payments.ts';
-import { newReceiptId } from './receipts.ts';
+import type { Flow, WaitingRequest } from './flow.ts';
+import type { Settler } from './settler.ts';
 
 // A customer's own balance: refills from a mobile-money number, and transfers to another customer.
 //
 // A refill is two-phase on the ledger. The request is recorded with its money held out of the operator's
 // settlement wallet (`recharge:{id}`), the operator is asked outside any transaction, and its answer is
 // recorded with the movement posted to the customer's wallet on success, voided on a refusal, or left
-// held while the operator has not confirmed, until the settler (payments/settler.ts) reads its final
+// held while the operator has not confirmed, until the settler (settler.ts) reads its final
 // status or the request expires (`refillFlow`).
 // A transfer is one posted movement between two customers' wallets (`transfert:{code}`).
 
@@ -88,9 +90,7 @@ export function parseRefillPhone(text: unknown): Parsed<string> {
   return m ? { ok: true, value: m[1] } : { ok: false, error: TEXT.badPhone };
 }
 
-export type RefillOutcome =
-  | { kind: 'credited'; id: number; montant: number; txnid: string }
-  | { kind: 'refused'; code: number; text: string };
+export type RefillOutcome = { kind: 'credited'; id: number; montant: number; txnid: string } | Refusal;
 
 export interface RefillRequest {
   compteId: number;
@@ -105,7 +105,7 @@ export interface RefillDeps {
   clock: () => number;
 }
 
-const movementId = (refillId: number) => `recharge:${refillId}`;
+const movementId = (refillId: number) => movementOf('refill', refillId).id;
 
 async function accountKind(db: Executor, compteId: number) {
   return db
@@ -122,7 +122,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
   const account = await accountKind(store.db, req.compteId);
   const wallet = await accountWallet(store.db, req.compteId, CUSTOMER_WALLET);
   if (!account || account.libelle !== CUSTOMER_TYPE || !wallet) {
-    return { kind: 'refused', code: 422, text: TEXT.notCustomer };
+    return new Refusal(422, TEXT.notCustomer);
   }
   const settlementShards = await sharedWalletIds(store.db, settlementCode(req.operateur));
 
@@ -149,8 +149,7 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
     await hold(
       trx,
       {
-        id: mid,
-        kind: 'refill',
+        ...movementOf('refill', row.id),
         from: shardFor(settlementShards, mid),
         to: wallet.id,
         amount: req.amount,
@@ -175,18 +174,18 @@ export async function refill(deps: RefillDeps, req: RefillRequest): Promise<Refi
 
   // Phase two: the operator's answer, recorded with its money by the settler.
   const answer = await deps.settler.ask(waiting);
-  if (answer.kind === 'unreachable') return { kind: 'refused', code: 504, text: TEXT.unreachable };
+  if (answer.kind === 'unreachable') return new Refusal(504, TEXT.unreachable);
   switch (answer.status) {
     case STATUS.successful:
       return { kind: 'credited', id, montant: req.amount, txnid: answer.txnid ?? waiting.reference };
     case STATUS.pending:
-      return { kind: 'refused', code: 202, text: TEXT.pending };
+      return new Refusal(202, TEXT.pending);
     case STATUS.cancelled:
-      return { kind: 'refused', code: 402, text: TEXT.cancelled };
+      return new Refusal(402, TEXT.cancelled);
     case STATUS.failed:
-      return { kind: 'refused', code: 402, text: withOperatorReason(TEXT.failed, answer.refusal) };
+      return new Refusal(402, withOperatorReason(TEXT.failed, answer.refusal));
     default:
-      return { kind: 'refused', code: 402, text: TEXT.ignored };
+      return new Refusal(402, TEXT.ignored);
   }
 }
 
@@ -252,9 +251,7 @@ export function parseBeneficiary(text: unknown): Parsed<string> {
   return { ok: true, value: text.toUpperCase() };
 }
 
-export type TransferOutcome =
-  | { kind: 'moved'; montant: number; code: string; recu: string }
-  | { kind: 'refused'; code: number; text: string };
+export type TransferOutcome = { kind: 'moved'; montant: number; code: string; recu: string } | Refusal;
 
 /** The sender, as the transfer's password check needs it. */
 export async function transferSender(db: Executor, compteId: number) {
@@ -286,21 +283,21 @@ export async function transferToCustomer(
     .where('comptes.xcode', '=', xcode)
     .executeTakeFirst();
   // Not 404: the app reads a 404 as "the database cannot be reached".
-  if (!beneficiary) return { kind: 'refused', code: 422, text: TEXT.unknownBeneficiary };
-  if (beneficiary.id === senderId) return { kind: 'refused', code: 422, text: TEXT.selfTransfer };
+  if (!beneficiary) return new Refusal(422, TEXT.unknownBeneficiary);
+  if (beneficiary.id === senderId) return new Refusal(422, TEXT.selfTransfer);
   if (beneficiary.libelle !== CUSTOMER_TYPE) {
-    return { kind: 'refused', code: 422, text: TEXT.merchantBeneficiary };
+    return new Refusal(422, TEXT.merchantBeneficiary);
   }
   const from = await accountWallet(store.db, senderId, CUSTOMER_WALLET);
   const to = await accountWallet(store.db, beneficiary.id, CUSTOMER_WALLET);
-  if (!from || !to) return { kind: 'refused', code: 422, text: TEXT.merchantBeneficiary };
-  if (from.balance < amount) return { kind: 'refused', code: 400, text: TEXT.insufficient };
+  if (!from || !to) return new Refusal(422, TEXT.merchantBeneficiary);
+  if (from.balance < amount) return new Refusal(400, TEXT.insufficient);
   const code = newTransferCode();
   const recu = newReceiptId();
   await store.transaction(async (trx) => {
     await transfer(
       trx,
-      { id: `transfert:${code}`, kind: 'transfer', from: from.id, to: to.id, amount, ref: code },
+      { ...movementOf('transfer', code), from: from.id, to: to.id, amount, ref: code },
       now,
     );
     // The transfer's own record, for its receipt: who sent, who received.
