@@ -2,6 +2,7 @@ import { type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } 
 import { OverlaySpinner } from './overlay';
 import {
   type PushOptions,
+  type RouteName,
   type ScreenContext,
   ScreenContextReact,
   setFallbackScreenContext,
@@ -13,6 +14,9 @@ export type { PushOptions, RouteName, Target, Transition } from './screenContext
 
 /** Route name → a function that builds its screen with no arguments. Names are case-sensitive. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+/** Starts fetching the screen of a route without building it. */
+export type RoutePreloader = (name: string) => Promise<unknown>;
 
 interface Entry {
   id: number;
@@ -29,6 +33,7 @@ interface Entry {
 export const SLIDE_MS = 350;
 
 let routes: RouteTable = {};
+let preloader: RoutePreloader | null = null;
 let stack: Entry[] = [];
 /** Pages that have been replaced with a slide and are still visible under the incoming page. */
 let leaving: Entry[] = [];
@@ -87,9 +92,23 @@ function slideOut(entry: Entry): void {
 }
 
 export const navigator = {
-  /** Installs the route table. Start-up does it once, before the first page is built. */
-  setRoutes(table: RouteTable): void {
+  /**
+   * Installs the route table, and how a route's screen is fetched ahead. Start-up does it once, before the
+   * first page is built; without a preloader, `preload` does nothing.
+   */
+  setRoutes(table: RouteTable, preload?: RoutePreloader): void {
     routes = table;
+    preloader = preload ?? null;
+  },
+  /**
+   * Starts fetching the screens of `names` while the current page shows, so that the one opened next
+   * does not wait for the network. A name the table lacks, or a fetch that fails, is passed over: the
+   * push itself will tell.
+   */
+  preload(names: readonly RouteName[]): void {
+    const load = preloader;
+    if (!load) return;
+    for (const name of names) if (Object.hasOwn(routes, name)) void load(name).catch(() => {});
   },
   /** Whether `name` is a route of the table, exactly as written. */
   hasRoute(name: string): boolean {
