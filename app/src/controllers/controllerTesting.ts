@@ -2,7 +2,6 @@
 // navigation, a signed-in account in the shared state, and an operation run through its alert.
 // Imported by tests only.
 import { expect, type Mock, vi } from 'vitest';
-import type { TestAccount } from '../../../server/test/harness';
 import { G } from '../config/global.variables';
 import { type AlertOptions, alerts } from '../platform/alert';
 import type { ScreenContext } from '../platform/screenContext';
@@ -20,8 +19,15 @@ export function fakeContext(): FakeContext {
   } as unknown as FakeContext;
 }
 
+/** What signing in leaves in the shared state: a test server's account fits. */
+export interface SignedIn {
+  username: string;
+  token: string;
+  idCompte: number;
+}
+
 /** The shared state of `account` signed in. */
-export function signInAs(account: TestAccount): void {
+export function signInAs(account: SignedIn): void {
   G.username = account.username;
   G.token = account.token;
   G.idCompte = account.idCompte;

@@ -49,8 +49,9 @@ function changed(): void {
 
 function build(target: Target): { element: ReactElement; name: string | null } {
   if (typeof target !== 'string') return { element: target, name: null };
-  if (!Object.hasOwn(routes, target)) throw new Error(`No route named "${target}"`);
-  return { element: routes[target](), name: target };
+  const route = Object.hasOwn(routes, target) ? routes[target] : undefined;
+  if (!route) throw new Error(`No route named "${target}"`);
+  return { element: route(), name: target };
 }
 
 function makeEntry(target: Target, options: PushOptions | undefined, resolve: (v: unknown) => void): Entry {
@@ -80,7 +81,7 @@ function removeEntry(id: number, result: unknown): void {
   if (i < 0 || stack.length <= 1) return;
   const [entry] = stack.splice(i, 1);
   changed();
-  entry.resolve(result);
+  entry?.resolve(result);
 }
 
 function slideOut(entry: Entry): void {
@@ -176,7 +177,7 @@ export const navigator = {
   },
   /** The entry id of the top page, -1 when the stack is empty. */
   get topId(): number {
-    return stack.length ? stack[stack.length - 1].id : -1;
+    return stack.at(-1)?.id ?? -1;
   },
   /** Empties the stack (tests start from nothing). */
   reset(): void {
@@ -319,7 +320,7 @@ export function NavigatorHost({ history: withHistory = true }: { history?: boole
   // Everything below the topmost opaque page is hidden; a drawer or dialog leaves its page visible.
   let cover = 0;
   for (let i = pages.length - 1; i >= 0; i--) {
-    if (pages[i].opaque) {
+    if (pages[i]?.opaque) {
       cover = i;
       break;
     }

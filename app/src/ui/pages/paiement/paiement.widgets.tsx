@@ -31,9 +31,10 @@ export function Libelle({ children }: { children: ReactNode }) {
  */
 export function serviceInitial(): number | null {
   const list = serviceController.listServ;
-  if (list.length === 0) return null;
+  const [first] = list;
+  if (first === undefined) return null;
   const defaut = G.serviceDefaut?.id;
-  return list.some((s) => s.id === defaut) ? (defaut as number) : (list[0].id as number);
+  return list.some((s) => s.id === defaut) ? (defaut as number) : (first.id as number);
 }
 
 export function ServiceDropdown({ value, onChange }: { value: number; onChange: (id: number) => void }) {
