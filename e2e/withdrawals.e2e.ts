@@ -285,11 +285,14 @@ test('a withdrawal left pending is no error: the wallet takes no second one unti
   const retire = async (montant: string, numero: string) => {
     await openRetrait(page);
     await choose(page, 'Mode de retrait:', 'Retrait par Mobile');
-    // The wallet's registered number is looked up when it is chosen: wait for it, since it decides
-    // whether the field can be typed in.
-    const lookup = page.waitForResponse((r) => /\/numretrait\/find\/.*operateur=EU/.test(r.url()));
+    // The wallet's registered number is looked up as it is chosen: whether the field is locked is known
+    // only once that lookup is over.
+    const lookup = page.waitForResponse(
+      (r) => r.url().includes('/numretrait/find/') && r.url().endsWith('=EU'),
+    );
     await choose(page, 'Portefeuille de retrait:', 'Express union Mobile Money');
     await lookup;
+    await expect(page.getByText("Vérification de l'existance du numéro unique de retrait")).toHaveCount(0);
     const retrait = route(page, '/retrait');
     await retrait.getByLabel('Montant à rétirer:').fill(montant);
     const field = retrait.getByLabel('Numéro de reception');

@@ -25,7 +25,7 @@ export function App() {
     document.title = appSettings.title;
   }, []);
   useEffect(() => {
-    document.documentElement.lang = locale.split('_')[0];
+    document.documentElement.lang = locale.split('_')[0] ?? locale;
   }, [locale]);
   return (
     <>

@@ -14,7 +14,7 @@ import { applyPalette } from './platform/look';
 import { navigator } from './platform/navigator';
 import { setPrimaryColor } from './platform/scaffold';
 import { storage } from './platform/storage';
-import { buildRoutes, initialRoute } from './routes';
+import { buildRoutes, initialRoute, preloadRoute } from './routes';
 
 export { configLoading };
 
@@ -36,8 +36,8 @@ export async function main(): Promise<void> {
   await storage.init();
   // 4. The start locale: the stored language, French when none.
   setLocale(LocalizationService.getCurrentLocale());
-  // 5. The route table.
-  navigator.setRoutes(buildRoutes());
+  // 5. The route table, and how its screens are fetched ahead.
+  navigator.setRoutes(buildRoutes(), preloadRoute);
   // 6. The application, opening on the splash screen, its app bars in the theme's primary colour.
   setPrimaryColor(appSettings.primary);
   // Rendered at once (not on a later task), so the splash screen's 8 s are counted from the page's load.

@@ -105,7 +105,7 @@ export async function loadScreen(name: RouteName): Promise<ComponentType | undef
   return (await pages[name].preload()).default;
 }
 
-/** Starts fetching the screens of `names` without building them. */
-export function preloadRoutes(names: readonly RouteName[]): void {
-  for (const n of names) if (Object.hasOwn(pages, n)) void pages[n].preload().catch(() => {});
+/** Fetches the screen of route `name` without building it: the navigator's preloader. */
+export function preloadRoute(name: string): Promise<unknown> {
+  return Object.hasOwn(pages, name) ? pages[name as RouteName].preload() : Promise.resolve(undefined);
 }

@@ -62,7 +62,10 @@ describe('the folder maps', () => {
       .filter((d) => statSync(join(repo, 'server/src', d)).isDirectory())
       .map((d) => `server/src/${d}`),
     'app/src/platform',
+    'app/src/lib',
   ];
+  // lib's README names its modules as they are imported, without the extension.
+  const byModule = new Set(['app/src/lib']);
 
   it.each(folders)('each source file of %s is named in its README', (folder) => {
     const readme = `${folder}/README.md`;
@@ -71,7 +74,7 @@ describe('the folder maps', () => {
     );
     const named = codeSpans(read(readme));
     const lines = missing(
-      sourceFiles(folder),
+      sourceFiles(folder).map((f) => (byModule.has(folder) ? f.replace(/\.tsx?$/, '') : f)),
       named,
       (f) => `${readme} does not name \`${f}\`: add it (in backticks) to ${readme}`,
     );

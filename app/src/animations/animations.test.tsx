@@ -37,7 +37,7 @@ describe('entry animations', () => {
 
   it('decelerate is 1 − (1 − t)²: the quadratic Bézier (0,0) (½,1) (1,1) raised to a cubic', () => {
     const [x1, y1, x2, y2] = DECELERATE.slice('cubic-bezier('.length, -1).split(',').map(Number);
-    expect([x1, y1, x2, y2].map((v) => v.toFixed(2))).toEqual(['0.33', '0.67', '0.67', '1.00']);
+    expect([x1, y1, x2, y2].map((v) => v?.toFixed(2))).toEqual(['0.33', '0.67', '0.67', '1.00']);
   });
 
   it.each([

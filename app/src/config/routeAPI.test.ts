@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { G } from './global.variables';
-import { headersAuth, headersJson, headersOrigin, headersOriginAuth, routeAPI, setApiBase } from './routeAPI';
+import {
+  cardAPI,
+  headersAuth,
+  headersJson,
+  headersOrigin,
+  headersOriginAuth,
+  routeAPI,
+  setApiBase,
+} from './routeAPI';
 
 describe('endpoint table', () => {
   afterEach(() => setApiBase(`${location.origin}/Kelvara/`));
@@ -21,6 +29,18 @@ describe('endpoint table', () => {
       paiementByTokenAchat: `${base}paiement/`,
       retraitMobile: `${base}retrait/add`,
       findService: `${base}service/find/`,
+    });
+  });
+
+  it('keeps the card endpoints in a table of their own, on the same base', () => {
+    setApiBase('https://api.kelvara.cm/Kelvara/');
+    expect(cardAPI).toEqual({
+      customers: 'https://api.kelvara.cm/Kelvara/card/customers',
+      setupIntents: 'https://api.kelvara.cm/Kelvara/card/setup_intents',
+      paymentIntents: 'https://api.kelvara.cm/Kelvara/card/payment_intents',
+      paymentMethods: 'https://api.kelvara.cm/Kelvara/card/payment_methods',
+      config: 'https://api.kelvara.cm/Kelvara/card/config',
+      sandbox: 'https://api.kelvara.cm/Kelvara/sandbox-card',
     });
   });
 

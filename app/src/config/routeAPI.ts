@@ -52,14 +52,30 @@ const PATHS = {
 
 export type RouteName = keyof typeof PATHS;
 
+/** The card endpoints, answered by our server for the card processor, and the sandbox processor. */
+const CARD_PATHS = {
+  customers: 'card/customers',
+  setupIntents: 'card/setup_intents',
+  paymentIntents: 'card/payment_intents',
+  paymentMethods: 'card/payment_methods',
+  config: 'card/config',
+  sandbox: 'sandbox-card',
+} as const;
+
+export type CardRouteName = keyof typeof CARD_PATHS;
+
 /** The full address of every endpoint. */
 export const routeAPI = {} as { -readonly [K in RouteName]: string } & { base: string };
+
+/** The full address of every card endpoint, on the same base. */
+export const cardAPI = {} as { -readonly [K in CardRouteName]: string };
 
 /** Points every endpoint at `base` (which must end with "/"). Start-up uses the build setting. */
 export function setApiBase(base: string): void {
   const b = base.endsWith('/') ? base : `${base}/`;
   routeAPI.base = b;
   for (const name of Object.keys(PATHS) as RouteName[]) routeAPI[name] = b + PATHS[name];
+  for (const name of Object.keys(CARD_PATHS) as CardRouteName[]) cardAPI[name] = b + CARD_PATHS[name];
 }
 
 setApiBase(defaultBase());

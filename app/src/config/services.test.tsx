@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { nth } from '../../test/nth';
 import { NavigatorHost, navigator } from '../platform/navigator';
 import { type ScreenContext, useScreenContext } from '../platform/screenContext';
 import { SnackbarHost, snackbar } from '../platform/snackbar';
@@ -40,7 +41,9 @@ describe('snack bars', () => {
     );
     contexts.length = 0;
     act(() => navigator.replace(<Page name="login" />));
-    act(() => Services.MessageErreur(contexts[0], 'Les identifiants sont incorrects, veuillez corriger'));
+    act(() =>
+      Services.MessageErreur(nth(contexts, 0), 'Les identifiants sont incorrects, veuillez corriger'),
+    );
     act(() => void navigator.push(<Page name="dialog" />, { opaque: false }));
     expect(snackbar.current).not.toBeNull();
     act(() => navigator.pop());
@@ -48,9 +51,9 @@ describe('snack bars', () => {
     act(() => navigator.replace(<Page name="home" />));
     expect(snackbar.current).toBeNull();
 
-    const home = contexts[contexts.length - 1];
+    const home = nth(contexts, -1);
     act(() => void navigator.push(<Page name="form" />));
-    const form = contexts[contexts.length - 1];
+    const form = nth(contexts, -1);
     act(() => Services.MessageWarning(form, 'Tous les champs sont obligatoires'));
     act(() => form.pop());
     expect(snackbar.current).toBeNull();

@@ -2,7 +2,7 @@
 // navigation, a signed-in account in the shared state, and an operation run through its alert.
 // Imported by tests only.
 import { expect, type Mock, vi } from 'vitest';
-import type { TestAccount } from '../../../server/test/harness';
+import { nth } from '../../test/nth';
 import { G } from '../config/global.variables';
 import { type AlertOptions, alerts } from '../platform/alert';
 import type { ScreenContext } from '../platform/screenContext';
@@ -20,8 +20,15 @@ export function fakeContext(): FakeContext {
   } as unknown as FakeContext;
 }
 
+/** What signing in leaves in the shared state: a test server's account fits. */
+export interface SignedIn {
+  username: string;
+  token: string;
+  idCompte: number;
+}
+
 /** The shared state of `account` signed in. */
-export function signInAs(account: TestAccount): void {
+export function signInAs(account: SignedIn): void {
   G.username = account.username;
   G.token = account.token;
   G.idCompte = account.idCompte;
@@ -34,9 +41,9 @@ export function signInAs(account: TestAccount): void {
 export async function throughAlert(run: () => Promise<void>, onOpen?: () => void): Promise<AlertOptions> {
   const done = run();
   await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-  const [alert] = alerts.open;
+  const alert = nth(alerts.open, 0);
   onOpen?.();
-  alert.buttons[0].onPress?.();
+  nth(alert.buttons, 0).onPress?.();
   alerts.reset();
   await done;
   return alert;

@@ -94,7 +94,7 @@ describe('paymentGroups', () => {
       paiements: [payments[0], payments[3], payments[5]],
       totalPaiement: 3,
     });
-    expect('totalMontant' in om).toBe(false);
+    expect(Object.hasOwn(om ?? {}, 'totalMontant')).toBe(false);
   });
 });
 
@@ -106,8 +106,8 @@ describe('revenueGroups', () => {
       p('OM', 9, 'SUCCESSFUL'),
     ];
     const [om] = revenueGroups(types, rows);
-    expect(om.totalMontant).toBe(983);
-    expect(om.totalRevenu).toBe(3);
+    expect(om?.totalMontant).toBe(983);
+    expect(om?.totalRevenu).toBe(3);
   });
 });
 

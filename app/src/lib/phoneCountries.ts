@@ -42,24 +42,28 @@ function lengthsOf(metadata: Metadata, code: CountryCode): number[] {
   return [...new Set(lengths.map((n) => n - drop))].sort((a, b) => a - b);
 }
 
-let cache: PhoneCountry[] | null = null;
+let cache: readonly [PhoneCountry, ...PhoneCountry[]] | null = null;
 
 /** Every country the metadata knows, in the order of their codes. */
-export function phoneCountries(): PhoneCountry[] {
+export function phoneCountries(): readonly [PhoneCountry, ...PhoneCountry[]] {
   if (cache) return cache;
   const metadata = new Metadata(mobileMetadata);
-  cache = getCountries(mobileMetadata)
+  const countries = getCountries(mobileMetadata)
     .map((code) => {
       const lengths = lengthsOf(metadata, code);
       return {
         code,
         dialCode: getCountryCallingCode(code, mobileMetadata),
         lengths,
-        maxLength: lengths.length ? lengths[lengths.length - 1] : 15,
+        maxLength: lengths.at(-1) ?? 15,
         flag: flagOf(code),
       };
     })
     .filter((c) => c.lengths.length > 0);
+  const [first, ...others] = countries;
+  // The phone field always has a country to show: metadata without one is a broken build.
+  if (first === undefined) throw new Error('The phone metadata lists no country');
+  cache = [first, ...others];
   return cache;
 }
 

@@ -24,7 +24,9 @@ function uniform(n: number, fill: Fill): number {
   const buf = new Uint32Array(1);
   for (;;) {
     fill(buf);
-    if (buf[0] < limit) return buf[0] % n;
+    const [value] = buf;
+    if (value === undefined) throw new Error('The random source gave no value');
+    if (value < limit) return value % n;
   }
 }
 

@@ -10,6 +10,8 @@ export type Locale = string;
 export const LNG_KEY = 'lng';
 
 const DEFAULT_LOCALE: Locale = 'fr_FR';
+/** The language name of `DEFAULT_LOCALE`, first of the pickers' names. */
+const DEFAULT_LANG = 'Français';
 
 type Listener = () => void;
 
@@ -26,7 +28,7 @@ export class LocalizationService {
   }> = Object.freeze({ fr_FR, en_US });
 
   /** Language names as the pickers pass them and as the store keeps them. */
-  static readonly langs: readonly string[] = Object.freeze(['Français', 'Anglais']);
+  static readonly langs: readonly string[] = Object.freeze([DEFAULT_LANG, 'Anglais']);
 
   /** The i-th locale belongs to the i-th name of `langs`. */
   static readonly locales: readonly Locale[] = Object.freeze(['fr_FR', 'en_US']);
@@ -39,13 +41,13 @@ export class LocalizationService {
   static getCurrentLocale(): Locale {
     const stored = storage.read(LNG_KEY);
     const i = stored === null ? -1 : LocalizationService.langs.indexOf(stored);
-    return i >= 0 ? LocalizationService.locales[i] : DEFAULT_LOCALE;
+    return LocalizationService.locales[i] ?? DEFAULT_LOCALE;
   }
 
   /** The locale at the position of `lang` in `langs`; for an unknown name, the locale the app is in now. */
   static getLocaleFromLanguage(lang: string): Locale {
     const i = LocalizationService.langs.indexOf(lang);
-    return i >= 0 ? LocalizationService.locales[i] : currentLocale();
+    return LocalizationService.locales[i] ?? currentLocale();
   }
 
   /**
@@ -67,9 +69,7 @@ export class LocalizationService {
   /** The stored language name, "Français" when nothing (or something unusable) is stored. */
   static getCurrentlang(): string {
     const stored = storage.read(LNG_KEY);
-    return stored !== null && LocalizationService.langs.includes(stored)
-      ? stored
-      : LocalizationService.langs[0];
+    return stored !== null && LocalizationService.langs.includes(stored) ? stored : DEFAULT_LANG;
   }
 }
 
@@ -110,11 +110,14 @@ export function lookup(
   key: string,
 ): string {
   if (!locale) return key;
-  const exact = tables[locale];
-  if (exact && Object.hasOwn(exact, key)) return exact[key];
+  const own = (table: Readonly<Record<string, string>> | undefined) =>
+    table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+  const exact = own(tables[locale]);
+  if (exact !== undefined) return exact;
   const language = locale.split('_')[0];
   for (const [name, table] of Object.entries(tables)) {
-    if (name.startsWith(`${language}_`) && Object.hasOwn(table, key)) return table[key];
+    const text = name.startsWith(`${language}_`) ? own(table) : undefined;
+    if (text !== undefined) return text;
   }
   return key;
 }

@@ -103,9 +103,9 @@ function AlertDialog({ alert, top }: { alert: OpenAlert; top: boolean }) {
   const trap = (e: KeyboardEvent) => {
     if (e.key !== 'Tab' || !box.current) return;
     const items = [...box.current.querySelectorAll<HTMLButtonElement>('button')];
-    if (items.length === 0) return;
     const first = items[0];
-    const last = items[items.length - 1];
+    const last = items.at(-1);
+    if (first === undefined || last === undefined) return;
     if (e.shiftKey && document.activeElement === first) {
       e.preventDefault();
       last.focus();

@@ -6,8 +6,8 @@ import type {
   CardFieldProps,
   CardSdkImplementation,
   CardSdkSettings,
-} from './cardSdk';
-import { CardSdkError } from './cardSdk';
+} from './cardSdk.contract';
+import { CardSdkError } from './cardSdk.contract';
 import { formQuery, http } from './http';
 
 // The sandbox card SDK: our own card entry form and the two confirm calls, sent to the sandbox processor

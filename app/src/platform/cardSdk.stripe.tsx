@@ -1,7 +1,7 @@
 import type { Stripe, StripeCardElement, StripeElements } from '@stripe/stripe-js';
 import { useEffect, useRef } from 'react';
-import type { CardFieldProps, CardSdkImplementation, CardSdkSettings } from './cardSdk';
-import { CardSdkError } from './cardSdk';
+import type { CardFieldProps, CardSdkImplementation, CardSdkSettings } from './cardSdk.contract';
+import { CardSdkError } from './cardSdk.contract';
 
 // The production card SDK: the processor's own web SDK. Its card element takes the card number in the
 // processor's frame, so the number never reaches our code or our server. Loaded only when a card screen

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../test/nth';
 import { type Peer, refusedBase, startPeer } from '../../test/peer';
 import { charsetOf, decodeBody } from '../lib/charset';
 import { byStatus, formQuery, http, NetworkError, reach, segment, withLimit } from './http';
@@ -100,8 +101,8 @@ describe('over the network', () => {
       body: '{"a":1}',
     });
     expect(answer).toMatchObject({ status: 201, body: 'Email dÃ©ja utilisÃ©!' });
-    expect(peer.requests[0]).toMatchObject({ method: 'POST', url: '/Kelvara/login', body: '{"a":1}' });
-    expect(peer.requests[0].headers.authorization).toBe('');
+    expect(nth(peer.requests, 0)).toMatchObject({ method: 'POST', url: '/Kelvara/login', body: '{"a":1}' });
+    expect(nth(peer.requests, 0).headers.authorization).toBe('');
   });
 
   it.each(['a/b?c#d', 'x y', 'Hélène'])(
@@ -109,7 +110,7 @@ describe('over the network', () => {
     async (value) => {
       peer = await startPeer(() => ({ status: 200 }));
       await http.get(`${peer.base}user/find/name/${segment(value)}`, { headers: {} });
-      const sent = peer.requests[0].url;
+      const sent = nth(peer.requests, 0).url;
       expect(sent.startsWith('/Kelvara/user/find/name/')).toBe(true);
       const last = sent.slice('/Kelvara/user/find/name/'.length);
       expect(last).not.toMatch(/[/?#]/);

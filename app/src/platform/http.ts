@@ -68,7 +68,7 @@ async function receive(
     body: decodeBody(bytes, contentType),
     contentType,
     bytes,
-    fileName: disposition ? disposition[1] : null,
+    fileName: disposition?.[1] ?? null,
   };
 }
 
@@ -158,6 +158,6 @@ export type StatusBranches<T> = { [code: number]: () => T } & { other: () => T }
 
 /** Runs the branch named by `status`, or `other` when no branch names it. */
 export function byStatus<T>(status: number, branches: StatusBranches<T>): T {
-  const branch = Object.hasOwn(branches, status) ? branches[status] : branches.other;
-  return branch();
+  const branch = Object.hasOwn(branches, status) ? branches[status] : undefined;
+  return (branch ?? branches.other)();
 }

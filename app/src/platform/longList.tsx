@@ -9,6 +9,8 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 /** Lists up to this many items are drawn whole. */
 export const PLAIN_LIST_MAX = 40;
+/** A row's height before it is measured, when the caller gives none. */
+const ROW_ESTIMATE = 120;
 
 export interface LongListProps<T> {
   items: readonly T[];
@@ -28,7 +30,7 @@ export function LongList<T>({
   items,
   render,
   label,
-  estimate = 120,
+  estimate = ROW_ESTIMATE,
   plainUpTo = PLAIN_LIST_MAX,
   className,
 }: LongListProps<T>) {
@@ -90,7 +92,10 @@ function VirtualList<T>({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => (typeof estimate === 'number' ? estimate : estimate(items[i])),
+    estimateSize: (i) => {
+      if (typeof estimate === 'number') return estimate;
+      return i < items.length ? estimate(items[i] as T) : ROW_ESTIMATE;
+    },
     overscan: 3,
     // A scroll redraws with the next frame rather than inside the scroll event: fewer layouts per frame.
     useFlushSync: false,
@@ -99,8 +104,10 @@ function VirtualList<T>({
     initialRect: { width: 360, height: 740 },
   });
   const rows = virtualizer.getVirtualItems();
-  const before = rows.length > 0 ? rows[0].start - margin : 0;
-  const after = rows.length > 0 ? virtualizer.getTotalSize() - (rows[rows.length - 1].end - margin) : 0;
+  const first = rows[0];
+  const last = rows.at(-1);
+  const before = first ? first.start - margin : 0;
+  const after = last ? virtualizer.getTotalSize() - (last.end - margin) : 0;
   return (
     <ul
       ref={list}
@@ -109,17 +116,20 @@ function VirtualList<T>({
       // The rows drawn sit between two spacers that stand for the rows not drawn.
       style={{ paddingTop: before, paddingBottom: after }}
     >
-      {rows.map((row) => (
-        <li
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          aria-setsize={items.length}
-          aria-posinset={row.index + 1}
-        >
-          {render(items[row.index], row.index)}
-        </li>
-      ))}
+      {rows.map((row) =>
+        // The virtualizer asks only for rows of `items`; one past its end (the list just shrank) is not drawn.
+        row.index < items.length ? (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+          >
+            {render(items[row.index] as T, row.index)}
+          </li>
+        ) : null,
+      )}
     </ul>
   );
 }

@@ -102,6 +102,21 @@ describe('navigator', () => {
     },
   );
 
+  it('fetches ahead only the routes of its table, and shrugs off a fetch that fails', async () => {
+    const asked: string[] = [];
+    navigator.setRoutes(routes, (name) => {
+      asked.push(name);
+      return name === '/signup' ? Promise.reject(new Error('offline')) : Promise.resolve();
+    });
+    navigator.preload(['/login', '/signup', '/toString' as RouteName]);
+    await Promise.resolve();
+    expect(asked).toEqual(['/login', '/signup']);
+    // A table installed without a preloader fetches nothing.
+    navigator.setRoutes(routes);
+    navigator.preload(['/login']);
+    expect(asked).toEqual(['/login', '/signup']);
+  });
+
   it('the browser back button closes the top page', async () => {
     render(<NavigatorHost />);
     act(() => navigator.replace('/login'));

@@ -2,6 +2,7 @@ import { type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } 
 import { OverlaySpinner } from './overlay';
 import {
   type PushOptions,
+  type RouteName,
   type ScreenContext,
   ScreenContextReact,
   setFallbackScreenContext,
@@ -13,6 +14,9 @@ export type { PushOptions, RouteName, Target, Transition } from './screenContext
 
 /** Route name → a function that builds its screen with no arguments. Names are case-sensitive. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+/** Starts fetching the screen of a route without building it. */
+export type RoutePreloader = (name: string) => Promise<unknown>;
 
 interface Entry {
   id: number;
@@ -29,6 +33,7 @@ interface Entry {
 export const SLIDE_MS = 350;
 
 let routes: RouteTable = {};
+let preloader: RoutePreloader | null = null;
 let stack: Entry[] = [];
 /** Pages that have been replaced with a slide and are still visible under the incoming page. */
 let leaving: Entry[] = [];
@@ -44,8 +49,9 @@ function changed(): void {
 
 function build(target: Target): { element: ReactElement; name: string | null } {
   if (typeof target !== 'string') return { element: target, name: null };
-  if (!Object.hasOwn(routes, target)) throw new Error(`No route named "${target}"`);
-  return { element: routes[target](), name: target };
+  const route = Object.hasOwn(routes, target) ? routes[target] : undefined;
+  if (!route) throw new Error(`No route named "${target}"`);
+  return { element: route(), name: target };
 }
 
 function makeEntry(target: Target, options: PushOptions | undefined, resolve: (v: unknown) => void): Entry {
@@ -75,7 +81,7 @@ function removeEntry(id: number, result: unknown): void {
   if (i < 0 || stack.length <= 1) return;
   const [entry] = stack.splice(i, 1);
   changed();
-  entry.resolve(result);
+  entry?.resolve(result);
 }
 
 function slideOut(entry: Entry): void {
@@ -87,9 +93,23 @@ function slideOut(entry: Entry): void {
 }
 
 export const navigator = {
-  /** Installs the route table. Start-up does it once, before the first page is built. */
-  setRoutes(table: RouteTable): void {
+  /**
+   * Installs the route table, and how a route's screen is fetched ahead. Start-up does it once, before the
+   * first page is built; without a preloader, `preload` does nothing.
+   */
+  setRoutes(table: RouteTable, preload?: RoutePreloader): void {
     routes = table;
+    preloader = preload ?? null;
+  },
+  /**
+   * Starts fetching the screens of `names` while the current page shows, so that the one opened next
+   * does not wait for the network. A name the table lacks, or a fetch that fails, is passed over: the
+   * push itself will tell.
+   */
+  preload(names: readonly RouteName[]): void {
+    const load = preloader;
+    if (!load) return;
+    for (const name of names) if (Object.hasOwn(routes, name)) void load(name).catch(() => {});
   },
   /** Whether `name` is a route of the table, exactly as written. */
   hasRoute(name: string): boolean {
@@ -157,7 +177,7 @@ export const navigator = {
   },
   /** The entry id of the top page, -1 when the stack is empty. */
   get topId(): number {
-    return stack.length ? stack[stack.length - 1].id : -1;
+    return stack.at(-1)?.id ?? -1;
   },
   /** Empties the stack (tests start from nothing). */
   reset(): void {
@@ -300,7 +320,7 @@ export function NavigatorHost({ history: withHistory = true }: { history?: boole
   // Everything below the topmost opaque page is hidden; a drawer or dialog leaves its page visible.
   let cover = 0;
   for (let i = pages.length - 1; i >= 0; i--) {
-    if (pages[i].opaque) {
+    if (pages[i]?.opaque) {
       cover = i;
       break;
     }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { nth } from '../../test/nth';
 import { AlertHost, alerts, showAlert, useAlertOpen } from './alert';
 import { Button } from './button';
 import { Form } from './form';
@@ -36,7 +37,9 @@ describe('alert dialog', () => {
       });
     });
     const dialog = screen.getByRole('alertdialog', { name: 'Error !' });
-    const [fermer, ok] = screen.getAllByRole('button');
+    const buttons = screen.getAllByRole('button');
+    const fermer = nth(buttons, 0);
+    const ok = nth(buttons, 1);
     expect(document.activeElement).toBe(fermer);
     fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
     expect(document.activeElement).toBe(ok);

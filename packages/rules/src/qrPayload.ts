@@ -22,12 +22,18 @@ const WHOLE = /^\d+$/;
  * or one of the first four not a whole number. A longer text keeps its first five fields.
  */
 export function parseQrPayload(text: string): QrPayload | null {
-  const fields = text.split(QR_SEPARATOR);
-  if (fields.length < 5) return null;
-  const nums = fields.slice(0, 4);
-  if (!nums.every((f) => WHOLE.test(f))) return null;
-  const [idCompte, idService, montant, frais] = nums.map((f) => Number.parseInt(f, 10));
-  return { idCompte, idService, montant, frais, token: fields[4] };
+  const [a, b, c, d, token] = text.split(QR_SEPARATOR);
+  if (token === undefined) return null;
+  const idCompte = whole(a);
+  const idService = whole(b);
+  const montant = whole(c);
+  const frais = whole(d);
+  if (idCompte === null || idService === null || montant === null || frais === null) return null;
+  return { idCompte, idService, montant, frais, token };
+}
+
+function whole(field: string | undefined): number | null {
+  return field !== undefined && WHOLE.test(field) ? Number.parseInt(field, 10) : null;
 }
 
 /**

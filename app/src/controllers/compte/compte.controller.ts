@@ -355,9 +355,10 @@ export class Compte {
     try {
       const list = readJson<JsonMap[]>(answer);
       Compte.listTypeCompte = [...list].reverse();
-      if (Compte.listTypeCompte.length > 0) {
-        G.typeCompteDefaut = Compte.listTypeCompte[0];
-        G.idTypeCompteDefaut = G.typeCompteDefaut.id;
+      const [defaut] = Compte.listTypeCompte;
+      if (defaut !== undefined) {
+        G.typeCompteDefaut = defaut;
+        G.idTypeCompteDefaut = defaut.id;
       }
     } finally {
       // Also when the answer is not a list: a progress left up would never go away.

@@ -2,6 +2,7 @@
 // 500 with another text, an answer held past the waiting limit, a refused connection, odd records.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorContext, startSignedOut } from '../../../test/accountStart';
+import { nth } from '../../../test/nth';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -102,7 +103,8 @@ describe('Compte.login', () => {
   it('sends the JSON body with the login headers, and the token whole on the user request', async () => {
     const p = await usePeer(signInScript({ status: 200, body: userRecord('CLIENT') }));
     await Compte.login(field('jean'), field('pa ss/"é'), new FormKey(), context);
-    const [login, user] = p.requests;
+    const login = nth(p.requests, 0);
+    const user = nth(p.requests, 1);
     expect(login.method).toBe('POST');
     expect(JSON.parse(login.body)).toEqual({ username: 'jean', password: 'pa ss/"é' });
     expect(login.headers).toMatchObject({
@@ -152,7 +154,7 @@ describe('Compte.login', () => {
       '/Kelvara/user/find/name/jean',
       '/Kelvara/service/find/user/42',
     ]);
-    expect(p.requests[2].headers.authorization).toBe('tok-1');
+    expect(nth(p.requests, 2).headers.authorization).toBe('tok-1');
     expect(serviceController.listServ).toEqual([{ id: 3, libelle: 'Coupe' }]);
     expect(G.serviceDefaut).toEqual({ id: 3, libelle: 'Coupe' });
     expect(G).toMatchObject({
@@ -270,7 +272,7 @@ describe('Compte.signup', () => {
   ])('answered 201 from the stack %j leaves %j', async (before, after) => {
     await usePeer(() => ({ status: 201, body: '{}' }));
     navigator.reset();
-    navigator.replace(before[0]);
+    navigator.replace(nth(before, 0));
     for (const name of before.slice(1)) navigator.push(name);
     await run(typed());
     expect(overlay.current).toEqual({ kind: 'success', text: 'Compte crée avec succès' });
@@ -298,9 +300,9 @@ describe('Compte.signup', () => {
     const p = await usePeer(() => ({ status: 201 }));
     const f = typed();
     await run(f);
-    expect(p.requests[0].url).toBe('/Kelvara/user/add/true/false/2');
-    expect(p.requests[0].headers.authorization).toBeUndefined();
-    expect(JSON.parse(p.requests[0].body)).toEqual({
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/user/add/true/false/2');
+    expect(nth(p.requests, 0).headers.authorization).toBeUndefined();
+    expect(JSON.parse(nth(p.requests, 0).body)).toEqual({
       username: 'jean',
       nom: 'Jean Dupont',
       email: 'jean@example.cm',
@@ -315,8 +317,8 @@ describe('Compte.signup', () => {
   it('of a customer sends "null" for both flags', async () => {
     const p = await usePeer(() => ({ status: 201 }));
     await run({ ...typed(), cashin: field('false'), cashinClient: field('true') }, '+1', true, 1);
-    expect(p.requests[0].url).toBe('/Kelvara/user/add/null/null/1');
-    expect(JSON.parse(p.requests[0].body).telephone).toBe('77123456');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/user/add/null/null/1');
+    expect(JSON.parse(nth(p.requests, 0).body).telephone).toBe('77123456');
   });
 
   it('with a missing field sends nothing; warns only if the form passes anyway', async () => {
@@ -405,9 +407,9 @@ describe('profile updates', () => {
     G.token = 'tok-9';
     G.userInfo = { id: 7, username: 'jean', nom: 'Jean', email: 'j@x.cm', telephone: '1', compte: {} };
     await Compte.UpdateSortiUser('cus_9', context);
-    expect(p.requests[0]).toMatchObject({ method: 'PUT', url: '/Kelvara/user/update' });
-    expect(p.requests[0].headers.authorization).toBe('tok-9');
-    expect(JSON.parse(p.requests[0].body)).toEqual({
+    expect(nth(p.requests, 0)).toMatchObject({ method: 'PUT', url: '/Kelvara/user/update' });
+    expect(nth(p.requests, 0).headers.authorization).toBe('tok-9');
+    expect(JSON.parse(nth(p.requests, 0).body)).toEqual({
       id: 7,
       username: 'jean',
       nom: 'Jean',
@@ -463,7 +465,7 @@ describe('Compte.changePassword', () => {
     const p = await usePeer(() => ({ status: 404 }));
     navigator.push('/signup');
     await Compte.changePassword(field('a/b#c@x.cm'), context, new FormKey());
-    expect(p.requests[0]).toMatchObject({
+    expect(nth(p.requests, 0)).toMatchObject({
       method: 'POST',
       url: '/Kelvara/user/resetPassword/a%2Fb%23c%40x.cm',
       body: '',
@@ -519,7 +521,7 @@ describe('listings', () => {
     const p = await usePeer(() => json(200, []));
     G.token = '';
     await serviceController.listServices();
-    expect(p.requests[0].headers.authorization).toBe('');
+    expect(nth(p.requests, 0).headers.authorization).toBe('');
     expect(G.serviceDefaut).toEqual({});
   });
 });

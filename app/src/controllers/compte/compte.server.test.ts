@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/harness';
 import { navigatorContext, startSignedOut } from '../../../test/accountStart';
+import { nth } from '../../../test/nth';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { FormKey } from '../../platform/formKey';
@@ -33,7 +34,7 @@ let seq = 0;
 /** A fresh user name made only of letters, as sign-up requires. */
 function newName(): string {
   seq += 1;
-  const letters = (Date.now() * 100 + seq).toString(26).replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)]);
+  const letters = (Date.now() * 100 + seq).toString(26).replace(/\d/g, (d) => 'qrstuvwxyz'.charAt(Number(d)));
   return `u${letters}`;
 }
 
@@ -87,8 +88,8 @@ describe('account types', () => {
     const fromServer = res.json() as Array<{ id: number; libelle: string }>;
     await Compte.getAllTypeCompte();
     expect(Compte.listTypeCompte).toEqual([...fromServer].reverse());
-    expect(G.typeCompteDefaut).toEqual(fromServer[fromServer.length - 1]);
-    expect(G.idTypeCompteDefaut).toBe(fromServer[fromServer.length - 1].id);
+    expect(G.typeCompteDefaut).toEqual(nth(fromServer, -1));
+    expect(G.idTypeCompteDefaut).toBe(nth(fromServer, -1).id);
     expect(overlay.current).toBeNull();
     const marchand = fromServer.find((t) => t.libelle === 'MARCHAND');
     expect(await Compte.getTypeCompte(marchand?.id ?? -1)).toMatchObject({

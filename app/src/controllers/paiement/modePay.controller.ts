@@ -7,6 +7,7 @@ import { headersAuth, routeAPI } from '../../config/routeAPI';
 import { Services } from '../../config/services';
 import { charsetOf } from '../../lib/charset';
 import { decodeList, type Rec } from '../../lib/operatorGroups';
+import { type OperatorCode, operatorCodeAt } from '../../lib/operators';
 import { relireUtf8 } from '../../lib/relireUtf8';
 import { tr } from '../../localization_service/localization.service';
 import { formQuery, http, jsonBody, reach, segment, withLimit } from '../../platform/http';
@@ -29,38 +30,18 @@ export const TEXTE = {
   limiteCartes: LIMITE_CARTES,
 } as const;
 
-export type OperateurCode = 'OM' | 'MoMo' | 'EU';
-
-/** One operator choice of a form: its index, code, display name and picture. */
-export interface ListItem {
-  index: 1 | 2 | 3;
-  code: OperateurCode;
-  nom: string;
-  image: string;
-}
-
-export const OPERATEURS: readonly ListItem[] = [
-  { index: 1, code: 'OM', nom: 'Orange Money', image: 'images/OM.png' },
-  { index: 2, code: 'MoMo', nom: 'Mobile Money', image: 'images/MoMo.jfif' },
-  { index: 3, code: 'EU', nom: 'Express union Mobile Money', image: 'images/EU.png' },
-];
-
 /** One saved number of the purchase start screen, with its position in its operator's list. */
 export interface ModelNumero {
   position: number;
   numero: string;
 }
 
-export type NumerosParOperateur = Record<OperateurCode, ModelNumero[]>;
+export type NumerosParOperateur = Record<OperatorCode, ModelNumero[]>;
 
 /** The purchase modes: 0 none chosen, 1 mobile money, 2 card. */
 export const MODE_AUCUN = 0;
 export const MODE_MOBILE = 1;
 export const MODE_CARTE = 2;
-
-function codeOf(index: number): OperateurCode {
-  return OPERATEURS.find((o) => o.index === index)?.code ?? 'OM';
-}
 
 function numerosOf(list: Rec[]): ModelNumero[] {
   return list.map((r, position) => ({ position, numero: String(r.numeroTelephone ?? '') }));
@@ -204,7 +185,7 @@ export class ModePay {
     } catch (error) {
       console.warn('saved number load failed', error);
     }
-    G.numeroAchat = numeros[codeOf(G.operateurIndex)][0]?.numero ?? '';
+    G.numeroAchat = numeros[operatorCodeAt(G.operateurIndex)][0]?.numero ?? '';
     return numeros;
   }
 
@@ -220,7 +201,7 @@ export class ModePay {
       return MODE_AUCUN;
     }
     G.modeAchat = mode;
-    G.operateurAchat = codeOf(G.operateurIndex);
+    G.operateurAchat = operatorCodeAt(G.operateurIndex);
     return mode;
   }
 
@@ -230,7 +211,7 @@ export class ModePay {
    */
   static choisirOperateur(index: number, numeros: readonly ModelNumero[], position = 0): void {
     G.operateurIndex = index;
-    G.operateurAchat = codeOf(index);
+    G.operateurAchat = operatorCodeAt(index);
     G.numeroAchat = numeros[position]?.numero ?? numeros[0]?.numero ?? '';
   }
 

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
+import { nth } from '../../../test/nth';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { tr } from '../../localization_service/localization.service';
@@ -106,12 +107,12 @@ describe('saved numbers', () => {
     const context = ctx();
     const done = ModePay.enregistrerNumero('EU', '655000004', context);
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0]).toMatchObject({
+    expect(nth(alerts.open, 0)).toMatchObject({
       kind: 'error',
       title: 'Error !',
       text: 'Vous avez déjà enregistré 3 numéros pour cet opérateur',
     });
-    expect(alerts.open[0].buttons.map((b) => b.label)).toEqual([tr('fermer')]);
+    expect(nth(alerts.open, 0).buttons.map((b) => b.label)).toEqual([tr('fermer')]);
     alerts.reset();
     await done;
     expect(context.pop).not.toHaveBeenCalled();
@@ -126,7 +127,7 @@ describe('saved numbers', () => {
     await ModePay.saveNumberMobile('OM', '699000021', ctx());
     const done = ModePay.saveNumberMobile('OM', numero, ctx());
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0].text).toBe(text);
+    expect(nth(alerts.open, 0).text).toBe(text);
     alerts.reset();
     await done;
   });
@@ -318,7 +319,7 @@ describe('a QR token pays only the amount its code shows', () => {
       ctx(),
     );
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0]).toMatchObject({
+    expect(nth(alerts.open, 0)).toMatchObject({
       title: 'Error !',
       text: "Ce QR-Code ne peut payer que le montant qu'il affiche",
     });
@@ -329,8 +330,8 @@ describe('a QR token pays only the amount its code shows', () => {
     const c = ctx();
     const paid = PaiementController.paybyQRCode(2000, 'OM', '699000006', serviceId, merchant.idCompte, c);
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0].title).toBe(tr('paiement_success'));
-    alerts.open[0].buttons[0].onPress?.();
+    expect(nth(alerts.open, 0).title).toBe(tr('paiement_success'));
+    nth(nth(alerts.open, 0).buttons, 0).onPress?.();
     alerts.reset();
     await paid;
     expect(c.replace).toHaveBeenCalledWith('/homeClient');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../test/nth';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -22,7 +23,7 @@ const TYPES = [{ libelle: 'OM' }, { libelle: 'MoMo' }, { libelle: 'EU' }, { libe
 /** A peer answering the listings the reloads need, and `payment` for the payment request itself. */
 function merchantPeer(payment: Script, extra: Record<string, unknown> = {}): Script {
   return (req, i) => {
-    const path = req.url.split('?')[0];
+    const [path = ''] = req.url.split('?');
     if (path.startsWith('/Kelvara/paiement/add/')) return payment(req, i);
     if (path === '/Kelvara/typepaiement/all') return json(TYPES);
     if (path.startsWith('/Kelvara/paiement/listing/')) return json(extra.payments ?? []);
@@ -81,7 +82,7 @@ describe('paybyMobile', () => {
   it('sends the query in order, with no body and the token as the whole Authorization value', async () => {
     const p = await usePeer(merchantPeer(() => json({ status: 'Refunded' })));
     await payByMobile(fakeContext(), fields('1500', 'EU', '6 9/0'));
-    const req = p.requests[0];
+    const req = nth(p.requests, 0);
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/Kelvara/paiement/add/3?montant=1500&telephone=6+9%2F0&operateur=EU&idCpt=12');
     expect(req.body).toBe('');
@@ -151,7 +152,7 @@ describe('paybyMobile', () => {
     const ctx = fakeContext();
     const done = payByMobile(ctx);
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert.kind).toBe('success');
     expect(alert.title).toBe(tr('paiement_success'));
     expect(alert.text).toBe(
@@ -172,7 +173,7 @@ describe('paybyMobile', () => {
     expect(G.totalRevenu).toBe(1475);
     expect(G.soldeEU).toBe(1475);
     expect(alert.buttons.map((b) => b.label)).toEqual(['OK']);
-    alert.buttons[0].onPress?.();
+    nth(alert.buttons, 0).onPress?.();
     alerts.reset();
     await done;
     expect(ctx.replace).toHaveBeenCalledWith('/home');
@@ -186,7 +187,7 @@ describe('paybyMobile', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const done = payByMobile();
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0].title).toBe(tr('paiement_success'));
+    expect(nth(alerts.open, 0).title).toBe(tr('paiement_success'));
     alerts.reset();
     await done;
   });
@@ -211,8 +212,12 @@ describe('paybyMobile', () => {
     await usePeer(merchantPeer(() => ({ status: 500, body: new TextEncoder().encode('Opération refusée') })));
     const done = payByMobile();
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0]).toMatchObject({ kind: 'error', title: 'Error !', text: 'OpÃ©ration refusÃ©e' });
-    expect(alerts.open[0].buttons.map((b) => b.label)).toEqual([tr('fermer')]);
+    expect(nth(alerts.open, 0)).toMatchObject({
+      kind: 'error',
+      title: 'Error !',
+      text: 'OpÃ©ration refusÃ©e',
+    });
+    expect(nth(alerts.open, 0).buttons.map((b) => b.label)).toEqual([tr('fermer')]);
     expect(overlay.current).toBeNull();
     alerts.reset();
     await done;
@@ -271,10 +276,10 @@ describe('paybyQRCode', () => {
     expect(p.requests.map((r) => r.url)).toEqual([
       '/Kelvara/paiement/add/5?montant=2500&telephone=677000001&operateur=MoMo&tokenAchat=Ab1%21c%26d%3De%2B&idCpt=44',
     ]);
-    expect(alerts.open[0].text).toBe(
+    expect(nth(alerts.open, 0).text).toBe(
       `Paiement effectué avec succès. Montant du paiement:2500${tr('retrait_devise')}, ID paiement: Q-1`,
     );
-    alerts.open[0].buttons[0].onPress?.();
+    nth(nth(alerts.open, 0).buttons, 0).onPress?.();
     alerts.reset();
     await done;
     expect(ctx.replace).toHaveBeenCalledWith('/homeClient');
@@ -284,7 +289,7 @@ describe('paybyQRCode', () => {
     await usePeer(merchantPeer(() => ({ status: 226, body: 'déjà' })));
     const done = pay();
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0].title).toBe('Error !');
+    expect(nth(alerts.open, 0).title).toBe('Error !');
     alerts.reset();
     await done;
   });
@@ -310,7 +315,7 @@ describe('getPaiementByToken', () => {
     const p = await usePeer(() => json(record));
     G.paiementExiste = false;
     await expect(PaiementController.getPaiementByToken('Ab1!ef&hij')).resolves.toEqual(record);
-    expect(p.requests[0].url).toBe('/Kelvara/paiement/?token=Ab1%21ef%26hij');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/paiement/?token=Ab1%21ef%26hij');
     expect(G.paiementExiste).toBe(true);
     expect(G.paiementByToken).toEqual(record);
   });
@@ -418,7 +423,7 @@ describe('listPaiementCustomer', () => {
     ];
     const p = await usePeer((req) => (req.url.endsWith('typepaiement/all') ? json(TYPES) : json(payments)));
     await PaiementController.listPaiementCustomer();
-    expect(p.requests[1].url).toBe('/Kelvara/paiement/listing/customer/12');
+    expect(nth(p.requests, 1).url).toBe('/Kelvara/paiement/listing/customer/12');
     expect(PaiementController.listHistoriqueCustomer).toEqual([payments[0]]);
     expect(G.nbPaiement).toBe(1);
     expect(PaiementController.listPaieCustomerCarte).toEqual({

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 // The server suites' shared context typing, which the harness relies on.
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
+import { nth } from '../../../test/nth';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { fraisQr } from '../../lib/fee';
@@ -48,8 +49,8 @@ function signIn(account: TestAccount): void {
 async function throughAlert(run: () => Promise<void>) {
   const done = run();
   await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-  const [alert] = alerts.open;
-  alert.buttons[0].onPress?.();
+  const alert = nth(alerts.open, 0);
+  nth(alert.buttons, 0).onPress?.();
   alerts.reset();
   await done;
   return alert;

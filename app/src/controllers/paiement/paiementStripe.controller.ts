@@ -1,5 +1,5 @@
 import { G, type JsonMap } from '../../config/global.variables';
-import { headersAuth, routeAPI } from '../../config/routeAPI';
+import { cardAPI, headersAuth, routeAPI } from '../../config/routeAPI';
 import { Services } from '../../config/services';
 import { tr } from '../../localization_service/localization.service';
 import { showAlert } from '../../platform/alert';
@@ -15,14 +15,6 @@ import { PaiementController } from './paiement.controller';
 // request is an endpoint of our server, which checks that the customer and the cards are the signed-in
 // user's and computes what a card is charged. The app keeps the publishable key and the SDK's two
 // confirm calls (platform/cardSdk).
-
-/** Our server's card endpoints, after the base address. */
-const CARD_PATHS = {
-  customers: 'card/customers',
-  setupIntents: 'card/setup_intents',
-  paymentIntents: 'card/payment_intents',
-  config: 'card/config',
-} as const;
 
 /** The server's card settings: the SDK and key the app uses, and the smallest total a card is charged. */
 export interface CardConfig extends CardRuntimeConfig {
@@ -84,10 +76,6 @@ export class PaiementStripeController {
     return PaiementStripeController.paying;
   }
 
-  private static url(path: string): string {
-    return routeAPI.base + path;
-  }
-
   /**
    * Hands the SDK the build's publishable key, where the server's card settings are read (they choose the
    * SDK and the key at run time) and, in the sandbox, where its processor answers.
@@ -95,7 +83,7 @@ export class PaiementStripeController {
   static init(): void {
     cardSdk.setPublishableKey((import.meta.env.VITE_CARD_PUBLISHABLE_KEY as string | undefined) ?? '');
     cardSdk.setRuntimeSource(PaiementStripeController.cardConfig);
-    cardSdk.setSandboxBase(`${routeAPI.base}sandbox-card`);
+    cardSdk.setSandboxBase(cardAPI.sandbox);
   }
 
   private static config: Promise<CardConfig | null> | null = null;
@@ -105,7 +93,7 @@ export class PaiementStripeController {
     if (PaiementStripeController.config) return PaiementStripeController.config;
     const asked = (async (): Promise<CardConfig | null> => {
       try {
-        const answer = await http.get(PaiementStripeController.url(CARD_PATHS.config), {
+        const answer = await http.get(cardAPI.config, {
           headers: { Accept: 'application/json' },
         });
         const body = answer.status === 200 ? parse(answer) : undefined;
@@ -131,10 +119,9 @@ export class PaiementStripeController {
   static async listPaymentMethod(customerId: string): Promise<void> {
     PaiementStripeController.init();
     if (customerId === '') return;
-    const answer = await http.get(
-      `${PaiementStripeController.url(`${CARD_PATHS.customers}/${segment(customerId)}/payment_methods`)}?type=card`,
-      { headers: headersAuth() },
-    );
+    const answer = await http.get(`${cardAPI.customers}/${segment(customerId)}/payment_methods?type=card`, {
+      headers: headersAuth(),
+    });
     const body = parse(answer);
     if (body && Array.isArray(body.data)) {
       Compte.listCard = body.data as JsonMap[];
@@ -143,20 +130,20 @@ export class PaiementStripeController {
   }
 
   static async attachPaymentMethod(paymentMethodId: string, customerId: string): Promise<JsonMap> {
-    const answer = await http.post(
-      PaiementStripeController.url(`card/payment_methods/${segment(paymentMethodId)}/attach`),
-      { headers: headersAuth(), body: jsonBody({ customer: customerId }) },
-    );
+    const answer = await http.post(`${cardAPI.paymentMethods}/${segment(paymentMethodId)}/attach`, {
+      headers: headersAuth(),
+      body: jsonBody({ customer: customerId }),
+    });
     if (answer.status !== 200) throw refusal(answer, ATTACH_FAILED);
     return parse(answer) ?? {};
   }
 
   /** Makes the card the customer's default one, then reloads the saved cards. */
   static async updateCustomer(paymentMethodId: string, customerId: string): Promise<JsonMap> {
-    const answer = await http.post(
-      PaiementStripeController.url(`${CARD_PATHS.customers}/${segment(customerId)}/default`),
-      { headers: headersAuth(), body: jsonBody({ payment_method: paymentMethodId }) },
-    );
+    const answer = await http.post(`${cardAPI.customers}/${segment(customerId)}/default`, {
+      headers: headersAuth(),
+      body: jsonBody({ payment_method: paymentMethodId }),
+    });
     if (answer.status !== 200) throw new Error(UPDATE_FAILED);
     const body = parse(answer) ?? {};
     await PaiementStripeController.listPaymentMethod(customerId);
@@ -174,7 +161,7 @@ export class PaiementStripeController {
     paymentMethodId: string,
   ): Promise<JsonMap | undefined> {
     try {
-      const answer = await http.post(PaiementStripeController.url(CARD_PATHS.paymentIntents), {
+      const answer = await http.post(cardAPI.paymentIntents, {
         headers: headersAuth(),
         body: jsonBody({
           tokenAchat: G.tokenAchat,
@@ -193,7 +180,7 @@ export class PaiementStripeController {
   /** Creates the user's processor customer (our server does it once and keeps it); gives its id. */
   static async saveCustomer(): Promise<string> {
     PaiementStripeController.init();
-    const answer = await http.post(PaiementStripeController.url(CARD_PATHS.customers), {
+    const answer = await http.post(cardAPI.customers, {
       headers: headersAuth(),
     });
     const id = answer.status === 200 ? parse(answer)?.id : undefined;
@@ -204,7 +191,7 @@ export class PaiementStripeController {
   /** The setup intent that saves a new card; refused at the card limit with its text. */
   static async _createSetupIntentOnBackend(customerId: string): Promise<string> {
     PaiementStripeController.init();
-    const answer = await http.post(PaiementStripeController.url(CARD_PATHS.setupIntents), {
+    const answer = await http.post(cardAPI.setupIntents, {
       headers: headersAuth(),
       body: jsonBody({ customer: customerId }),
     });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
 import { navigatorContext as context, startSignedOut } from '../../../test/accountStart';
+import { nth } from '../../../test/nth';
 import { Couleurs } from '../../config/couleurs';
 import { G } from '../../config/global.variables';
 import { routeAPI, setApiBase } from '../../config/routeAPI';
@@ -99,8 +100,8 @@ function scan() {
 async function throughAlert(run: () => Promise<void>) {
   const done = run();
   await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-  const [alert] = alerts.open;
-  act(() => alert.buttons[0].onPress?.());
+  const alert = nth(alerts.open, 0);
+  act(() => nth(alert.buttons, 0).onPress?.());
   alerts.reset();
   await done;
   return alert;
@@ -122,7 +123,12 @@ describe('saved cards', () => {
     });
     expect(user.json().sortie).toBe(G.customerId);
     expect(Compte.listCard).toHaveLength(1);
-    expect(Compte.listCard[0].card).toEqual({ brand: 'visa', last4: '4242', exp_month: 3, exp_year: 2029 });
+    expect(nth(Compte.listCard, 0).card).toEqual({
+      brand: 'visa',
+      last4: '4242',
+      exp_month: 3,
+      exp_year: 2029,
+    });
     expect(G.nbCarte).toBe(1);
     expect(navigator.names.at(-1)).toBe('/homeClient');
   });
@@ -224,7 +230,7 @@ describe('paying a QR code by card', () => {
     const first = paiement(good, '4242');
     await paiement(good, '4242'); // returns at once
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 });
-    alerts.open[0].buttons[0].onPress?.();
+    nth(nth(alerts.open, 0).buttons, 0).onPress?.();
     alerts.reset();
     await first;
     const intents = await server.store.db
@@ -267,7 +273,7 @@ describe('paying a QR code by card', () => {
       ['CLIENT', '/homeClient'],
       ['MARCHAND', '/home'],
       ['PARTNER', '/home'],
-    ]) {
+    ] as const) {
       Compte.cpteType = type;
       expect(homeOfAccountType()).toBe(home);
     }

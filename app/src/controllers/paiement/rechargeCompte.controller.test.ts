@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../test/nth';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -73,7 +74,7 @@ describe('the requests', () => {
     alerts.reset();
     await done;
     expect(p.requests).toHaveLength(1);
-    const [r] = p.requests;
+    const r = nth(p.requests, 0);
     expect(r.method).toBe('POST');
     expect(r.url).toBe('/Kelvara/credit/refill/12?montant=500000&operateur=CB&telephone=mon+num%C3%A9ro');
     expect(r.body).toBe('');
@@ -87,8 +88,8 @@ describe('the requests', () => {
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
     alerts.reset();
     await done;
-    expect(p.requests[0].url).toBe('/Kelvara/credit/transfer/12/AB%2FC%25D/1%205/p%2Fw%252F%3F%23x');
-    expect(p.requests[0].body).toBe('');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/credit/transfer/12/AB%2FC%25D/1%205/p%2Fw%252F%3F%23x');
+    expect(nth(p.requests, 0).body).toBe('');
   });
 });
 
@@ -116,11 +117,11 @@ describe.each(operations)('%s', (name, run) => {
     const done = run(c);
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
     expect(overlay.current).toBeNull();
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert).toMatchObject({ kind: 'error', title: 'Error !', text: 'pas encore confirmé' });
     expect(alert.buttons).toHaveLength(1);
-    expect(alert.buttons[0].label).toBe(tr('fermer'));
-    alert.buttons[0].onPress?.();
+    expect(nth(alert.buttons, 0).label).toBe(tr('fermer'));
+    nth(alert.buttons, 0).onPress?.();
     alerts.reset();
     await done;
     expect(c.replace).not.toHaveBeenCalled();
@@ -157,8 +158,8 @@ describe.each(operations)('%s', (name, run) => {
       await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
       expect(G.solde).toBe(solde);
       expect(overlay.current).toBeNull();
-      expect(alerts.open[0].kind).toBe('success');
-      alerts.open[0].buttons[0].onPress?.();
+      expect(nth(alerts.open, 0).kind).toBe('success');
+      nth(nth(alerts.open, 0).buttons, 0).onPress?.();
       alerts.reset();
       await done;
       expect(c.replace).toHaveBeenCalledWith('/homeClient');

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../test/nth';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -98,7 +99,7 @@ describe('the three withdrawal requests', () => {
 
   it('sends what each one needs, in the order the server reads it', async () => {
     const p = await usePeer((req) => {
-      const path = req.url.split('?')[0];
+      const [path = ''] = req.url.split('?');
       if (path.startsWith('/Kelvara/retrait/init/')) return json({ montant: '1017', frais: '17' });
       if (path.startsWith('/Kelvara/numretrait/')) return text(200, 'False');
       if (path.startsWith('/Kelvara/retrait/')) return text(422, 'Refusé');
@@ -222,7 +223,7 @@ describe('getUnitNumberRetrait', () => {
 
 describe('RequestRetraitMobile', () => {
   const reloads: Script = (req) => {
-    const path = req.url.split('?')[0];
+    const [path = ''] = req.url.split('?');
     if (path === '/Kelvara/typepaiement/all') return json([{ libelle: 'OM' }]);
     if (path.startsWith('/Kelvara/retrait/listing/')) return json([]);
     if (path.startsWith('/Kelvara/compte/portefeuille/')) return json([{ operateur: 'OM', solde: 400 }]);
@@ -240,7 +241,7 @@ describe('RequestRetraitMobile', () => {
     const c = fakeContext();
     const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', c);
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert).toMatchObject({
       kind: 'success',
       title: 'RETRAIT EFFECTUE !',
@@ -255,7 +256,7 @@ describe('RequestRetraitMobile', () => {
     ]);
     expect(G.soldeOM).toBe(400);
     expect(overlay.current).toBeNull();
-    alert.buttons[0].onPress?.();
+    nth(alert.buttons, 0).onPress?.();
     alerts.reset();
     await done;
     expect(c.replace).toHaveBeenCalledWith('/home');
@@ -270,12 +271,12 @@ describe('RequestRetraitMobile', () => {
     await usePeer(() => text(409, 'Un retrait de ce portefeuille attend encore'));
     const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000006', fakeContext());
     await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-    expect(alerts.open[0]).toMatchObject({
+    expect(nth(alerts.open, 0)).toMatchObject({
       kind: 'error',
       title: 'Error !',
       text: 'Un retrait de ce portefeuille attend encore',
     });
-    expect(alerts.open[0].buttons.map((b) => b.label)).toEqual(['FERMER']);
+    expect(nth(alerts.open, 0).buttons.map((b) => b.label)).toEqual(['FERMER']);
     alerts.reset();
     await done;
   });
@@ -295,7 +296,7 @@ describe('RequestRetraitMobile', () => {
       const c = fakeContext();
       const done = RetraitController.RequestRetraitMobile(600, 'OM', 'OM', '237690000003', c);
       await vi.waitFor(() => expect(alerts.open).toHaveLength(1));
-      const [alert] = alerts.open;
+      const alert = nth(alerts.open, 0);
       expect(alert).toMatchObject({
         kind: 'info',
         title,
@@ -303,7 +304,7 @@ describe('RequestRetraitMobile', () => {
       });
       expect(p.requests.map((r) => r.url.split('?')[0])).toContain('/Kelvara/retrait/listing/7');
       expect(overlay.current).toBeNull();
-      alert.buttons[0].onPress?.();
+      nth(alert.buttons, 0).onPress?.();
       alerts.reset();
       await done;
       expect(c.replace).toHaveBeenCalledWith('/home');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WITHDRAWAL_TEXT } from '../../../../server/src/domain/withdrawals';
 import type {} from '../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../server/test/harness';
+import { nth } from '../../../test/nth';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
 import { tr } from '../../localization_service/localization.service';
@@ -76,7 +77,7 @@ describe('withdrawals against the real server', () => {
       numero: '690000006',
       numeroExiste: false,
     });
-    expect(c.push).toHaveBeenCalledWith(build.mock.results[0].value);
+    expect(c.push).toHaveBeenCalledWith(nth(build.mock.results, 0).value);
     expect(overlay.current).toBeNull();
   });
 

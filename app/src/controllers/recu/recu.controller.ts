@@ -41,7 +41,7 @@ export const RECU_ID = /^[A-Za-z0-9_-]{22}$/;
 /** The id of a receipt address's path ("/r/<id>"), or null. */
 export function recuIdOfPath(path: string): string | null {
   const m = /^\/r\/([A-Za-z0-9_-]{22})\/?$/.exec(path);
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 export type ExportKind = 'paiement' | 'retrait';

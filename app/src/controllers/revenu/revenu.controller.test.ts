@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nth } from '../../../test/nth';
 import { type Peer, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -37,7 +38,7 @@ describe('listPortefeuilles', () => {
     ];
     const p = await usePeer(() => wallets);
     await RevenuController.listPortefeuilles();
-    expect(p.requests[0].url).toBe('/Kelvara/compte/portefeuille/12');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/compte/portefeuille/12');
     expect([G.soldeOM, G.soldeMoMo, G.soldeEU, G.soldeCarte]).toEqual([5000, 0, 0, 0]);
     expect(RevenuController.listPortefeuille).toEqual(wallets);
   });

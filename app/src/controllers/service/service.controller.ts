@@ -46,7 +46,8 @@ export class serviceController {
     const answer = await http.get(routeAPI.listService + G.idCompte, { headers: headersAuth() });
     const list = readJson<JsonMap[]>(answer);
     serviceController.listServ = list;
-    if (list.length > 0) G.serviceDefaut = list[0];
+    const [defaut] = list;
+    if (defaut !== undefined) G.serviceDefaut = defaut;
   }
 
   /** Creates a service from the name and description fields; the dashboard opens afresh after it. */

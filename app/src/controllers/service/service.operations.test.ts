@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../test/nth';
 import { type Peer, refusedBase, type Script, startPeer } from '../../../test/peer';
 import { G } from '../../config/global.variables';
 import { setApiBase } from '../../config/routeAPI';
@@ -63,12 +64,12 @@ describe('serviceController.create', () => {
     const p = await usePeer(() => json({ id: 4 }, 201));
     const ctx = fakeContext();
     await serviceController.create(nom(), desc(), ctx, new FormKey());
-    const post = p.requests[0];
+    const post = nth(p.requests, 0);
     expect(post.method).toBe('POST');
     expect(post.url).toBe('/Kelvara/service/add/12');
     expect(post.body).toBe('{"libelle":"Pain","status":true,"description":"Pain de mie, croissants"}');
     expect(post.headers.authorization).toBe('tok-12');
-    expect(p.requests[1].url).toBe('/Kelvara/service/find/user/12');
+    expect(nth(p.requests, 1).url).toBe('/Kelvara/service/find/user/12');
     expect(G.serviceDefaut).toEqual(SERVICES[0]);
     expect(overlay.current).toEqual({ kind: 'success', text: tr('service_validate_creation') });
     expect(ctx.replace).toHaveBeenCalledWith('/home');
@@ -111,9 +112,9 @@ describe('serviceController.update', () => {
     const p = await usePeer(() => json({ id: 4 }));
     const ctx = fakeContext();
     await serviceController.update(4, nom(), desc(), ctx, new FormKey());
-    expect(p.requests[0].method).toBe('PUT');
-    expect(p.requests[0].url).toBe('/Kelvara/service/update/12');
-    expect(p.requests[0].body).toBe(
+    expect(nth(p.requests, 0).method).toBe('PUT');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/service/update/12');
+    expect(nth(p.requests, 0).body).toBe(
       '{"id":4,"libelle":"Pain","status":true,"description":"Pain de mie, croissants"}',
     );
     expect(overlay.current).toEqual({ kind: 'success', text: tr('service_validate_update') });
@@ -137,7 +138,7 @@ describe('serviceController.findService', () => {
     );
     await expect(serviceController.findService(4)).resolves.toEqual({ status: 200, service: SERVICES[0] });
     await expect(serviceController.findService(5)).resolves.toEqual({ status: 404, service: null });
-    expect(p.requests[0].url).toBe('/Kelvara/service/find/4');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/service/find/4');
   });
 });
 

@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import { Couleurs } from '../../config/couleurs';
 import { useLocale } from '../../localization_service/localization.service';
 import { Gap } from '../../platform/look';
+import { navigator } from '../../platform/navigator';
 import { useScreenContext } from '../../platform/screenContext';
 import { FadingCube } from '../../platform/spinner';
 import { storage } from '../../platform/storage';
-import { preloadRoutes } from '../../routes';
 
 /** How long the splash screen stays, whatever the store's speed. */
 export const SPLASH_MS = 8000;
@@ -16,7 +16,7 @@ export function SplashScreen() {
   const context = useScreenContext();
   useEffect(() => {
     // Fetch the next screens while the splash is up, so that the switch does not wait for the network.
-    preloadRoutes(['/firstPage', '/secondPage']);
+    navigator.preload(['/firstPage', '/secondPage']);
     const t = setTimeout(() => {
       const next = storage.read('isLaunch') === 'true' ? '/secondPage' : '/firstPage';
       context.replace(next, { transition: 'slide' });

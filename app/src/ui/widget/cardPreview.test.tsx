@@ -52,7 +52,7 @@ describe('card preview', () => {
       ['mastercard', 'Mastercard'],
       ['amex', 'American Express'],
       ['discover', 'Discover'],
-    ]) {
+    ] as const) {
       const view = render(<CardPreview last4="4444" expMonth={12} expYear={2031} brand={brand} />);
       expect(screen.getByRole('img', { name })).toBeTruthy();
       view.unmount();

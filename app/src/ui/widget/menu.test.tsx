@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { nth } from '../../../test/nth';
 import { GlobalMenu } from '../../config/global.menu';
 import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
@@ -87,7 +88,7 @@ describe('drawer', () => {
       expect(shown[0]).toBe('Tableau de Bord');
       expect(shown[shown.length - 1]).toBe('Log out');
       expect(within(drawer).getByTitle('Edit your profile')).toBeTruthy();
-      expect(GlobalMenu.menuClient[0].title).toBe('Tableau de Bord');
+      expect(nth(GlobalMenu.menuClient, 0).title).toBe('Tableau de Bord');
     } finally {
       act(() => setLocale('fr_FR'));
     }

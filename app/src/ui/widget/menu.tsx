@@ -5,6 +5,7 @@ import { G } from '../../config/global.variables';
 import { Compte } from '../../controllers/compte/compte.controller';
 import { tr, useLocale } from '../../localization_service/localization.service';
 import { Icon, type IconName } from '../../platform/icons';
+import { navigator } from '../../platform/navigator';
 import { useScreenContext } from '../../platform/screenContext';
 
 function Entry({ icon, title, onTap }: { icon: IconName; title: string; onTap: () => void }) {
@@ -31,11 +32,8 @@ export function Menu() {
     Compte.cpteType === 'CLIENT' ? GlobalMenu.menuClient : GlobalMenu.menus;
   const nom = G.userInfo?.nom;
   // The screens of the entries start loading as the drawer opens, so that the one tapped shows at once.
-  // (The route table is imported here, not above: the screens it lists import this drawer.)
   useEffect(() => {
-    import('../../routes')
-      .then((routes) => routes.preloadRoutes(entries.map((e) => e.route)))
-      .catch(() => {});
+    navigator.preload(entries.map((e) => e.route));
   }, [entries]);
   const open = (route: MenuEntry['route']) => {
     context.pop();

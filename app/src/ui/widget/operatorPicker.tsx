@@ -12,7 +12,8 @@ export interface OperatorChoice<T> {
 export interface OperatorPickerProps<T> {
   /** Accessible name of the control (the field's label). */
   label: string;
-  value: T;
+  /** The choice shown; null shows none. */
+  value: T | null;
   choices: readonly OperatorChoice<T>[];
   onChange: (value: T) => void;
   /** Look classes added to the whole-width control's own. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { G, type JsonMap } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { PaiementStripeController } from '../../../controllers/paiement/paiementStripe.controller';
@@ -68,7 +69,7 @@ const settled = () => act(() => new Promise((r) => setTimeout(r, 30)));
 /** The page on top of the stack. */
 function top() {
   const pages = document.querySelectorAll<HTMLElement>('.k-page:not([hidden])');
-  return within(pages[pages.length - 1]);
+  return within(nth(pages, -1));
 }
 
 describe('the saved cards', () => {
@@ -243,7 +244,7 @@ describe('the card validation', () => {
     fireEvent.click(payer);
     expect(payer.disabled).toBe(true);
     expect(paiement).toHaveBeenCalledTimes(1);
-    const [context, ...args] = paiement.mock.calls[0];
+    const [context, ...args] = nth(paiement.mock.calls, 0);
     expect(typeof (context as ScreenContext).replace).toBe('function');
     expect(args).toEqual(['cus_cliente', '4242', '1000', '1017', 'pm_a']);
     await act(async () => finish());
@@ -273,7 +274,7 @@ describe('saving a card', () => {
     expect(save.disabled).toBe(true);
     await user.click(save);
     expect(saveCard).toHaveBeenCalledTimes(1);
-    expect(saveCard.mock.calls[0][1]).toBe(true);
+    expect(nth(nth(saveCard.mock.calls, 0), 1)).toBe(true);
     // A failure leaves the screen with the card as typed, and "Save" usable again.
     await act(async () => finish(false));
     expect(save.disabled).toBe(false);

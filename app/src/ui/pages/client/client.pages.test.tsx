@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startingWith } from '../../../../test/names';
+import { nth } from '../../../../test/nth';
 import { type Peer, type RecordedRequest, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -323,7 +324,7 @@ describe('the camera screen', () => {
     expect(names()).toEqual(['/initPaiement', null]);
     expect([G.idCompteMarchand, G.tokenAchat]).toEqual([12, 'Ab1!c&d=e+']);
     const pages = document.querySelectorAll<HTMLElement>('.k-page:not([hidden])');
-    const validation = within(pages[pages.length - 1]);
+    const validation = within(nth(pages, -1));
     for (const text of ['1000 XAF', '17 XAF', '1017 XAF', '670000118'])
       expect(validation.getByText(text)).toBeTruthy();
     expect(validation.getByRole('img', { name: 'MoMo' }).getAttribute('src')).toBe('images/MoMo.jfif');
@@ -385,7 +386,7 @@ describe('the validation', () => {
     fireEvent.click(payer);
     await settled();
     expect(peer.requests.filter((r) => r.url.includes('paiement/add/5'))).toHaveLength(1);
-    const url = new URL(peer.requests[0].url, 'http://x');
+    const url = new URL(nth(peer.requests, 0).url, 'http://x');
     expect(Object.fromEntries(url.searchParams)).toEqual({
       montant: '1000',
       telephone: '690000116',
@@ -422,7 +423,7 @@ describe('the saved modes', () => {
       ['Enregistrer un numéro', '/saveNumber'],
       ['Afficher les numéros', '/saveMode'],
       ['Afficher les Cartes', '/list-card'],
-    ]) {
+    ] as const) {
       act(() => fireEvent.click(shown(entry)));
       expect(names()).toEqual(['/homeModePay', route]);
       act(() => navigator.pop());
@@ -460,8 +461,8 @@ describe('the saved modes', () => {
     fireEvent.change(field, { target: { value: '670000116' } });
     await act(async () => fireEvent.click(shown('Enregistrer')));
     await waitFor(() => expect(names()).toEqual(['/saveMode']));
-    expect(peer.requests[0].url).toBe('/Kelvara/numpaiement/add/21/MoMo');
-    expect(JSON.parse(peer.requests[0].body)).toEqual({ numeroTelephone: '670000116' });
+    expect(nth(peer.requests, 0).url).toBe('/Kelvara/numpaiement/add/21/MoMo');
+    expect(JSON.parse(nth(peer.requests, 0).body)).toEqual({ numeroTelephone: '670000116' });
     expect(G.nbNumeroMoMo).toBe(1);
   });
 
@@ -487,6 +488,6 @@ describe('the saved modes', () => {
     expect(screen.getByRole('dialog', { name: 'Enregistrer un numéro' })).toBeTruthy();
     ModePay.listPaiementAchatMOMO = [{ numeroTelephone: '670000116' }];
     act(() => navigator.pop());
-    expect(document.querySelectorAll('details')[1].querySelectorAll('li')).toHaveLength(0);
+    expect(nth(document.querySelectorAll('details'), 1).querySelectorAll('li')).toHaveLength(0);
   });
 });

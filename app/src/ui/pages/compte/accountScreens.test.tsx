@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { type Peer, type Script, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -295,8 +296,8 @@ describe('profile screen', () => {
         "Les frais de commissions seront prélevés lors du retrait d'argent de votre compte Kelvara.",
       ),
     ).toBeTruthy();
-    expect(peer?.requests[0].headers.authorization).toBe('tok');
-    expect(peer?.requests[0].headers['access-control-allow-origin']).toBeUndefined();
+    expect(nth(peer?.requests ?? [], 0).headers.authorization).toBe('tok');
+    expect(nth(peer?.requests ?? [], 0).headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each([

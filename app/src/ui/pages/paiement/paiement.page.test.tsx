@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { type Peer, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -35,7 +36,7 @@ beforeEach(() => {
   peer.requests.length = 0;
   answer = { status: 200, body: '{"status":"FAILED","montant":2500,"txnid":"T1"}' };
   serviceController.listServ = services;
-  G.serviceDefaut = services[0];
+  G.serviceDefaut = nth(services, 0);
   G.idCompte = 12;
   G.cashinClient = true;
   navigator.reset();
@@ -131,8 +132,8 @@ describe('mobile tab', () => {
     type(telephone(), '69123456');
     fireEvent.click(screen.getByRole('button', { name: 'Valider' }));
     await reported();
-    expect(peer.requests[0].method).toBe('POST');
-    expect(peer.requests[0].url).toBe(
+    expect(nth(peer.requests, 0).method).toBe('POST');
+    expect(nth(peer.requests, 0).url).toBe(
       '/Kelvara/paiement/add/7?montant=500001&telephone=69123456&operateur=OM&idCpt=12',
     );
   });
@@ -145,7 +146,7 @@ describe('mobile tab', () => {
     type(telephone(), '691234567');
     fireEvent.click(screen.getByRole('button', { name: 'Valider' }));
     await reported();
-    expect(peer.requests[0].url).toBe(
+    expect(nth(peer.requests, 0).url).toBe(
       '/Kelvara/paiement/add/9?montant=2500&telephone=691234567&operateur=EU&idCpt=12',
     );
   });
@@ -164,7 +165,7 @@ describe('mobile tab', () => {
     type(telephone(), '691234567');
     fireEvent.click(screen.getByRole('button', { name: 'Valider' }));
     await reported();
-    expect(peer.requests[0].url).toContain('operateur=OM');
+    expect(nth(peer.requests, 0).url).toContain('operateur=OM');
   });
 });
 

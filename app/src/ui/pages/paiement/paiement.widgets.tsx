@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { G } from '../../../config/global.variables';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { serviceController } from '../../../controllers/service/service.controller';
+import { checkMontantAchat, MONTANT_MAX_LENGTH } from '../../../lib/paiement';
 import { tr } from '../../../localization_service/localization.service';
 import { Button } from '../../../platform/button';
 import { Dropdown } from '../../../platform/dropdown';
@@ -14,7 +15,6 @@ import { FieldLabel, SectionTitle } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { TextController } from '../../../platform/textController';
 import { TextField } from '../../../platform/textField';
-import { checkMontantAchat, MONTANT_MAX_LENGTH } from './paiement.checks';
 import './paiement.css';
 
 export function Titre({ children }: { children: ReactNode }) {
@@ -31,9 +31,10 @@ export function Libelle({ children }: { children: ReactNode }) {
  */
 export function serviceInitial(): number | null {
   const list = serviceController.listServ;
-  if (list.length === 0) return null;
+  const [first] = list;
+  if (first === undefined) return null;
   const defaut = G.serviceDefaut?.id;
-  return list.some((s) => s.id === defaut) ? (defaut as number) : (list[0].id as number);
+  return list.some((s) => s.id === defaut) ? (defaut as number) : (first.id as number);
 }
 
 export function ServiceDropdown({ value, onChange }: { value: number; onChange: (id: number) => void }) {
@@ -89,7 +90,10 @@ export function PaiementForm({
       <TextField
         controller={montant}
         formKey={formKey}
-        validator={checkMontantAchat}
+        validator={(v) => {
+          const key = checkMontantAchat(v);
+          return key === null ? null : tr(key);
+        }}
         label="Montant de l'achat"
         keyboard="number"
         maxLength={MONTANT_MAX_LENGTH}

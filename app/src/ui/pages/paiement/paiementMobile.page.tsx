@@ -4,6 +4,9 @@
 import { useState } from 'react';
 import { DelayedAnimation } from '../../../animations/delayed_animation';
 import { PaiementController } from '../../../controllers/paiement/paiement.controller';
+import { OPERATORS } from '../../../lib/operators';
+import { TELEPHONE_MAX_LENGTH } from '../../../lib/paiement';
+import { phoneCheckKey } from '../../../lib/phoneCheck';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
 import { useFormKey } from '../../../platform/formKey';
@@ -11,17 +14,7 @@ import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
 import { TextField } from '../../../platform/textField';
 import { OperatorPicker } from '../../widget/operatorPicker';
-import { checkNumeroClient, TELEPHONE_MAX_LENGTH } from './paiement.checks';
 import { AucunService, Libelle, PaiementForm, serviceInitial } from './paiement.widgets';
-
-/** One operator a customer may pay with. */
-export type ListItem = { value: number; code: string; name: string; image: string };
-
-export const operateursMobile: readonly ListItem[] = [
-  { value: 1, code: 'OM', name: 'Orange Money', image: 'images/OM.png' },
-  { value: 2, code: 'MoMo', name: 'Mobile Money', image: 'images/MoMo.jfif' },
-  { value: 3, code: 'EU', name: 'Express union Mobile Money', image: 'images/EU.png' },
-];
 
 export function PaiementMobile() {
   useLocale();
@@ -56,7 +49,7 @@ export function PaiementMobile() {
           label={tr('paiement_type_paiement')}
           value={choixOperateur}
           className="k-operator-pick"
-          choices={operateursMobile.map((o) => ({ value: o.code, image: o.image, name: o.name }))}
+          choices={OPERATORS.map((o) => ({ value: o.code, image: o.image, name: o.name }))}
           onChange={(code) => {
             setChoixOperateur(code);
             operateur.text = code;
@@ -65,7 +58,10 @@ export function PaiementMobile() {
         <TextField
           controller={telephone}
           formKey={formKey}
-          validator={checkNumeroClient}
+          validator={(v) => {
+            const key = phoneCheckKey(v);
+            return key === null ? null : tr(key);
+          }}
           label={tr('paiement_numero_client')}
           keyboard="phone"
           maxLength={TELEPHONE_MAX_LENGTH}

@@ -2,13 +2,13 @@
 // with a fresh one-time token opens for the customer to scan.
 
 import { useState } from 'react';
+import { montantQr } from '../../../lib/paiement';
 import { makeToken } from '../../../lib/token';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
 import { useFormKey } from '../../../platform/formKey';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
-import { montantQr } from './paiement.checks';
 import { AucunService, PaiementForm, serviceInitial } from './paiement.widgets';
 import { QRCodePage } from './qrCode.page';
 

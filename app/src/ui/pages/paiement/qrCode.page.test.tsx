@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { type Peer, refusedBase, type Scripted, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -23,7 +24,7 @@ let answers: Scripted[] = [];
 
 // A peer of its own for each test, so that a lookup left in flight by the previous one cannot land here.
 beforeEach(async () => {
-  peer = await startPeer((_, i) => answers[Math.min(i, answers.length - 1)]);
+  peer = await startPeer((_, i) => nth(answers, Math.min(i, answers.length - 1)));
   setLocale('fr_FR');
   setApiBase(peer.base);
   answers = [{ status: 404 }];
@@ -100,16 +101,16 @@ describe('the watch', () => {
     ];
     open();
     await until(() => peer.requests.length === 1);
-    const url = new URL(peer.requests[0].url, peer.base);
+    const url = new URL(nth(peer.requests, 0).url, peer.base);
     // The first lookup leaves at once (no clock moved), with the amount the code shows.
     expect([url.pathname, url.searchParams.get('token'), url.searchParams.get('montant')]).toEqual([
       '/Kelvara/paiement/',
       TOKEN,
       '2500',
     ]);
-    expect(peer.requests[0].headers.authorization).toBe('jeton-marchand');
+    expect(nth(peer.requests, 0).headers.authorization).toBe('jeton-marchand');
     await until(() => alerts.open.length === 1, 100);
-    expect(alerts.open[0]).toMatchObject({
+    expect(nth(alerts.open, 0)).toMatchObject({
       kind: 'success',
       title: 'PAIEMENT EFFECTUE',
       text: 'Paiement effectué avec succès par le client.',
@@ -132,7 +133,7 @@ describe('the watch', () => {
     answers = [json(200, { ...record, tokenAchat: TOKEN })];
     open();
     await until(() => alerts.open.length === 1);
-    expect(alerts.open[0]).toMatchObject({
+    expect(nth(alerts.open, 0)).toMatchObject({
       kind: 'error',
       title: 'Paiement échoué',
       text: "Paiement n'a été effectué par le client.",
@@ -145,7 +146,7 @@ describe('the watch', () => {
     answers = [json(200, { status: 'Successful', montant: '2500', tokenAchat: TOKEN })];
     open();
     await until(() => alerts.open.length === 1);
-    expect(alerts.open[0].title).toBe('PAIEMENT EFFECTUE');
+    expect(nth(alerts.open, 0).title).toBe('PAIEMENT EFFECTUE');
   });
 
   it('waits a second between lookups while the server cannot be reached', async () => {
@@ -184,7 +185,7 @@ describe('the watch', () => {
     expect(G.paiementExiste).toBe(false);
     peer.release();
     await act(async () => {
-      await lookups.mock.results[0].value;
+      await nth(lookups.mock.results, 0).value;
     });
     await act(() => vi.advanceTimersByTimeAsync(3000));
     lookups.mockRestore();

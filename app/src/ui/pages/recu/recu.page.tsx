@@ -7,13 +7,13 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Couleurs } from '../../../config/couleurs';
 import { Services } from '../../../config/services';
 import { Compte } from '../../../controllers/compte/compte.controller';
-import { OPERATEURS } from '../../../controllers/paiement/modePay.controller';
 import {
   type Recu,
   RecuController,
   type RecuLoad,
   recuIdOfPath,
 } from '../../../controllers/recu/recu.controller';
+import { OPERATORS } from '../../../lib/operators';
 import {
   currentLocale,
   LocalizationService,
@@ -40,7 +40,7 @@ function pageLocale(lang: string | null | undefined): string {
 }
 
 const operatorName = (code: string, t: Translate) =>
-  code === 'Carte' ? t('recu_carte') : (OPERATEURS.find((o) => o.code === code)?.nom ?? code);
+  code === 'Carte' ? t('recu_carte') : (OPERATORS.find((o) => o.code === code)?.name ?? code);
 
 /** A status as the receipt says it: the known ones in words, any other as it came. */
 function statusText(statut: string, t: Translate): string {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WITHDRAWAL_TEXT } from '../../../../../server/src/domain/withdrawals';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../../server/test/harness';
 import { startingWith } from '../../../../test/names';
+import { nth } from '../../../../test/nth';
 import { type Peer, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -121,7 +122,7 @@ const top = () =>
 /** Presses the last "Valider" and waits for the validation page, or for the outcome of the fee request. */
 const valider = async () => {
   const buttons = screen.getAllByRole('button', { name: 'Valider' });
-  fireEvent.click(buttons[buttons.length - 1]);
+  fireEvent.click(nth(buttons, -1));
   await idle();
 };
 const alertShown = () => act(() => vi.waitFor(() => expect(alerts.open).toHaveLength(1), { timeout: 5000 }));
@@ -227,7 +228,7 @@ describe('the withdrawal page', () => {
       ['12a', '690000006'],
       ['0', '690000006'],
       ['5000', ''],
-    ]) {
+    ] as const) {
       type('Montant à rétirer:', montant);
       type('Numéro de reception', numero);
       snackbar.reset();
@@ -283,7 +284,7 @@ describe('withdrawing', () => {
     expect(retirer.disabled).toBe(true);
     fireEvent.click(retirer);
     await alertShown();
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert.title).toBe('RETRAIT EFFECTUE !');
     expect(alert.text).toMatch(
       /^Retrait effectué avec succès\. Montant du retrait:5000 XAF, ID transaction: \S+$/,
@@ -308,7 +309,7 @@ describe('withdrawing', () => {
     expect(top().getByText('237690000006')).toBeTruthy();
     fireEvent.click(top().getByRole('button', { name: 'Retirer' }));
     await alertShown();
-    expect(alerts.open[0].title).toBe('RETRAIT EFFECTUE !');
+    expect(nth(alerts.open, 0).title).toBe('RETRAIT EFFECTUE !');
     expect((await withdrawals(m)).map((w) => w.telephone)).toEqual(['237690000006', '237690000006']);
   });
 
@@ -356,8 +357,8 @@ describe('withdrawing', () => {
     // The server refuses what the checks only warned about, and its text shows as it came.
     fireEvent.click(top().getByRole('button', { name: 'Retirer' }));
     await alertShown();
-    expect(alerts.open[0].title).toBe('Error !');
-    expect(alerts.open[0].text).toBe(WITHDRAWAL_TEXT.overLimit);
+    expect(nth(alerts.open, 0).title).toBe('Error !');
+    expect(nth(alerts.open, 0).text).toBe(WITHDRAWAL_TEXT.overLimit);
     expect(await withdrawals(m)).toEqual([]);
   });
 
@@ -373,7 +374,7 @@ describe('withdrawing', () => {
     const retirer = top().getByRole('button', { name: 'Retirer' }) as HTMLButtonElement;
     fireEvent.click(retirer);
     await alertShown();
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert.title).toBe('Error !');
     expect(alert.text).toBe(WITHDRAWAL_TEXT.failed);
     fireEvent.click(screen.getByRole('button', { name: 'FERMER' }));
@@ -419,7 +420,7 @@ describe('withdrawing', () => {
     ]);
     fireEvent.click(top().getByRole('button', { name: 'Retirer' }));
     await alertShown();
-    expect(alerts.open[0].title).toBe('RETRAIT EFFECTUE !');
+    expect(nth(alerts.open, 0).title).toBe('RETRAIT EFFECTUE !');
     const bank = (await withdrawals(m)).find((w) => w.mode === 'Compte');
     expect(bank).toMatchObject({ montant: 3000, telephone: '10020030040', etat: 'En traitement' });
 

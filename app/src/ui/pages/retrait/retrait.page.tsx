@@ -9,6 +9,13 @@ import { Services } from '../../../config/services';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
 import {
+  CARD_PICTURE,
+  isOperatorCode,
+  OPERATORS,
+  type Operator,
+  operatorPicture,
+} from '../../../lib/operators';
+import {
   checkMontantRetrait,
   checkNumeroBanque,
   checkNumeroReception,
@@ -26,6 +33,7 @@ import { useRunning } from '../../../platform/running';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
 import { TextField } from '../../../platform/textField';
+import { OperatorPicker } from '../../widget/operatorPicker';
 import { RetraitFrame } from './retraitFrame';
 import { ValidateRetrait } from './validateRetrait.page';
 import './retrait.css';
@@ -35,28 +43,17 @@ export type TypeItem = { value: number; name: string; image?: string };
 
 export const modesRetrait: readonly TypeItem[] = [
   { value: 0, name: '----- choisir le mode de retrait ----' },
-  { value: 1, name: 'Retrait par Mobile', image: 'images/OM.png' },
-  { value: 2, name: 'Retrait par Compte Bancaire', image: 'images/visa.jfif' },
+  { value: 1, name: 'Retrait par Mobile', image: operatorPicture('OM') },
+  { value: 2, name: 'Retrait par Compte Bancaire', image: CARD_PICTURE },
 ];
 
-/** A wallet a withdrawal may be charged to. */
-export type ListItem = { value: number; code: string; name: string; image: string };
+/** A wallet a withdrawal may be charged to: an operator's, or the card's. */
+type Portefeuille = Pick<Operator, 'name' | 'image'> & { code: string };
 
-const portefeuillesMobile: readonly ListItem[] = [
-  { value: 1, code: 'OM', name: 'Orange Money', image: 'images/OM.png' },
-  { value: 2, code: 'MoMo', name: 'Mobile Money', image: 'images/MoMo.jfif' },
-  { value: 3, code: 'EU', name: 'Express union Mobile Money', image: 'images/EU.png' },
-];
 /** Only a bank withdrawal may be charged to the card wallet. */
-const portefeuilleCarte: ListItem = {
-  value: 4,
-  code: 'Carte',
-  name: 'Carte Bancaire',
-  image: 'images/visa.jfif',
-};
+const portefeuilleCarte: Portefeuille = { code: 'Carte', name: 'Carte Bancaire', image: CARD_PICTURE };
 
-const MOBILES = ['OM', 'MoMo', 'EU'];
-const estMobile = (code: string) => MOBILES.includes(code);
+const estMobile = isOperatorCode;
 
 export function Retrait() {
   useLocale();
@@ -71,7 +68,7 @@ export function Retrait() {
   const [mode, setMode] = useState(0);
   const [mobile, setMobile] = useState(false);
   const [bank, setBank] = useState(false);
-  const [portefeuilles, setPortefeuilles] = useState<readonly ListItem[]>(portefeuillesMobile);
+  const [portefeuilles, setPortefeuilles] = useState<readonly Portefeuille[]>(OPERATORS);
   const [portefeuille, setPortefeuille] = useState('OM');
   // Each destination field has its own lock: the receiving number follows the registered number of the
   // operator last looked up, the bank account the registered "Compte" number.
@@ -115,7 +112,7 @@ export function Retrait() {
     if (value === 1) {
       setMobile(true);
       setBank(false);
-      setPortefeuilles(portefeuillesMobile);
+      setPortefeuilles(OPERATORS);
       // The receiving number may be another operator's, left from before the bank mode.
       if (estMobile(portefeuille)) void getNumberRetrait(portefeuille);
     } else if (value === 2) {
@@ -187,17 +184,12 @@ export function Retrait() {
           {(mobile || bank) && (
             <>
               <FieldLabel>{tr('retrait_portefeuille')}</FieldLabel>
-              <Dropdown
+              <OperatorPicker
                 label={tr('retrait_portefeuille')}
-                className="k-dropdown-full k-retrait-wallet"
+                className="k-retrait-wallet"
                 value={portefeuilleChoisi}
                 onChange={choisirPortefeuille}
-                imageSize={35}
-                items={portefeuilles.map((p) => ({
-                  value: p.code,
-                  image: p.image,
-                  label: <span className="k-text-label">{p.name}</span>,
-                }))}
+                choices={portefeuilles.map((p) => ({ value: p.code, image: p.image, name: p.name }))}
               />
             </>
           )}

@@ -5,6 +5,7 @@
 import { DelayedAnimation } from '../../../animations/delayed_animation';
 import { Compte } from '../../../controllers/compte/compte.controller';
 import { RetraitController, type ValidationRetrait } from '../../../controllers/paiement/retrait.controller';
+import { operatorPicture } from '../../../lib/operators';
 import { numeroEnvoye, RETRAIT_COMPTE } from '../../../lib/retrait';
 import { tr } from '../../../localization_service/localization.service';
 import { useLocale } from '../../../localization_service/useLocale';
@@ -14,12 +15,6 @@ import { useRunning } from '../../../platform/running';
 import { useScreenContext } from '../../../platform/screenContext';
 import { RetraitFrame } from './retraitFrame';
 import './retrait.css';
-
-const logos: Record<string, string> = {
-  OM: 'images/OM.png',
-  MoMo: 'images/MoMo.jfif',
-  EU: 'images/EU.png',
-};
 
 export function ValidateRetrait({
   montant,
@@ -59,7 +54,7 @@ export function ValidateRetrait({
             {operateur === RETRAIT_COMPTE ? (
               'Compte Bancaire'
             ) : (
-              <img src={logos[operateur] ?? logos.OM} alt={operateur} width={80} height={80} />
+              <img src={operatorPicture(operateur)} alt={operateur} width={80} height={80} />
             )}
           </ValueRow>
           <RowDivider />

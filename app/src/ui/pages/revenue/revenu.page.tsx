@@ -8,8 +8,10 @@ import './revenu.css';
 // Wallets that are not the merchant's to manage here.
 const HIDDEN = ['YUP', 'Compte', 'YooMee'];
 
+const ORANGE = { name: 'ORANGE MONEY', image: 'images/OM.png' };
+
 const WALLETS: Record<string, { name: string; image: string }> = {
-  OM: { name: 'ORANGE MONEY', image: 'images/OM.png' },
+  OM: ORANGE,
   MoMo: { name: 'MOBILE MONEY', image: 'images/MoMo.jfif' },
   EU: { name: 'EXPRESS UNION MONEY', image: 'images/EU.png' },
   Carte: { name: 'CARTE BANCAIRE', image: 'images/visa.jfif' },
@@ -18,7 +20,7 @@ const WALLETS: Record<string, { name: string; image: string }> = {
 
 /** Name and picture of a wallet label; an unknown label is shown as the OM wallet. */
 export function walletLook(label: unknown): { name: string; image: string } {
-  return WALLETS[String(label)] ?? WALLETS.OM;
+  return WALLETS[String(label)] ?? ORANGE;
 }
 
 /** The merchant's wallets and their balances. */

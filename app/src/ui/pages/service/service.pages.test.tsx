@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { type Peer, type Script, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -92,7 +93,7 @@ describe('ListServicePage', () => {
     show(<ListServicePage />);
     expect(screen.getByText(tr('aucun_service_dispo'))).toBeTruthy();
     await p.received(1);
-    expect(p.requests[0].url).toBe('/Kelvara/service/find/user/12');
+    expect(nth(p.requests, 0).url).toBe('/Kelvara/service/find/user/12');
   });
 
   it('restores a description that arrived byte by byte and keeps one that arrived decoded', async () => {
@@ -131,7 +132,7 @@ describe('tapping a service', () => {
     await usePeer((req) => (req.url === '/Kelvara/service/find/2' ? json(services(2)[1]) : json([])));
     serviceController.listServ = services(2);
     show(<ListServicePage />);
-    await userEvent.click(screen.getAllByRole('button', { name: tr('update_service') })[1]);
+    await userEvent.click(nth(screen.getAllByRole('button', { name: tr('update_service') }), 1));
     expect(await screen.findByDisplayValue('Service 2')).toBeTruthy();
   });
 });

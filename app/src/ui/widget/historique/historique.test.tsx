@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nth } from '../../../../test/nth';
 import { type Peer, type Script, startPeer } from '../../../../test/peer';
 import { G } from '../../../config/global.variables';
 import { setApiBase } from '../../../config/routeAPI';
@@ -107,7 +108,7 @@ describe('the history row', () => {
     // [case, tab, record, cashin, picture, lines]
     [
       'merchant, all tab, mobile',
-      P[0],
+      nth(P, 0),
       pay,
       true,
       'OM',
@@ -115,7 +116,7 @@ describe('the history row', () => {
     ],
     [
       'merchant, all tab, card: paymentId, card picture',
-      P[0],
+      nth(P, 0),
       card,
       false,
       'visa',
@@ -123,7 +124,7 @@ describe('the history row', () => {
     ],
     [
       'merchant, OM tab, card record: OM picture',
-      P[1],
+      nth(P, 1),
       card,
       false,
       'OM',
@@ -131,7 +132,7 @@ describe('the history row', () => {
     ],
     [
       'merchant, MoMo tab, unknown operator',
-      P[2],
+      nth(P, 2),
       { ...pay, operateur: 'YUP' },
       false,
       'OM',
@@ -139,7 +140,7 @@ describe('the history row', () => {
     ],
     [
       'merchant, card tab',
-      P[4],
+      nth(P, 4),
       { ...pay, operateur: 'MoMo' },
       false,
       'visa',
@@ -147,7 +148,7 @@ describe('the history row', () => {
     ],
     [
       'service, all tab, payer named',
-      S[0],
+      nth(S, 0),
       paidBy,
       true,
       'OM',
@@ -155,7 +156,7 @@ describe('the history row', () => {
     ],
     [
       'service, all tab, card: OM picture, txnid',
-      S[0],
+      nth(S, 0),
       card,
       false,
       'OM',
@@ -163,7 +164,7 @@ describe('the history row', () => {
     ],
     [
       'service, payer without nom',
-      S[1],
+      nth(S, 1),
       { ...pay, payeur: { prenom: 'Awa' } },
       false,
       'OM',
@@ -171,7 +172,7 @@ describe('the history row', () => {
     ],
     [
       'service, EU tab, no payer',
-      S[3],
+      nth(S, 3),
       { ...pay, operateur: 'EU', payeur: null },
       false,
       'EU',
@@ -179,7 +180,7 @@ describe('the history row', () => {
     ],
     [
       'service, card tab: txnid, no payer line',
-      S[4],
+      nth(S, 4),
       { ...paidBy, operateur: 'Carte' },
       false,
       'visa',
@@ -187,7 +188,7 @@ describe('the history row', () => {
     ],
     [
       'customer, all tab, txnid first',
-      C[0],
+      nth(C, 0),
       card,
       true,
       'visa',
@@ -195,7 +196,7 @@ describe('the history row', () => {
     ],
     [
       'customer, all tab, no txnid',
-      C[0],
+      nth(C, 0),
       { ...card, txnid: null },
       false,
       'visa',
@@ -203,16 +204,16 @@ describe('the history row', () => {
     ],
     [
       'customer, OM tab: own picture, no revenue',
-      C[1],
+      nth(C, 1),
       { ...pay, operateur: 'MoMo' },
       true,
       'OM',
       ['Ref: |T1', 'Paiement|: 2500 XAF', 'Date:|D'],
     ],
-    ['customer, card tab', C[4], card, true, 'visa', ['Ref: |pi_9', 'Paiement|: 2500 XAF', 'Date:|D']],
+    ['customer, card tab', nth(C, 4), card, true, 'visa', ['Ref: |pi_9', 'Paiement|: 2500 XAF', 'Date:|D']],
     [
       'withdrawal, cashin: no real amount',
-      R[0],
+      nth(R, 0),
       retrait,
       true,
       'MoMo',
@@ -220,7 +221,7 @@ describe('the history row', () => {
     ],
     [
       'withdrawal, commission at withdrawal: real amount',
-      R[0],
+      nth(R, 0),
       retrait,
       false,
       'MoMo',
@@ -228,7 +229,7 @@ describe('the history row', () => {
     ],
     [
       'bank withdrawal: its state',
-      R[1],
+      nth(R, 1),
       bank,
       true,
       'MoMo',
@@ -236,7 +237,7 @@ describe('the history row', () => {
     ],
     [
       'bank withdrawal without etat',
-      R[0],
+      nth(R, 0),
       { ...bank, etat: null },
       true,
       'MoMo',
@@ -244,7 +245,7 @@ describe('the history row', () => {
     ],
     [
       'mobile withdrawal with etat: none',
-      R[0],
+      nth(R, 0),
       { ...retrait, etat: 'Effectué' },
       true,
       'MoMo',
@@ -252,7 +253,7 @@ describe('the history row', () => {
     ],
     [
       'withdrawal, card tab, MoMo record: OM picture',
-      R[4],
+      nth(R, 4),
       { ...retrait },
       true,
       'OM',
@@ -260,7 +261,7 @@ describe('the history row', () => {
     ],
     [
       'withdrawal, card tab, card record',
-      R[4],
+      nth(R, 4),
       { ...retrait, operateur: 'Carte' },
       true,
       'visa',
@@ -268,7 +269,7 @@ describe('the history row', () => {
     ],
     [
       'withdrawal, all tab, card record',
-      R[0],
+      nth(R, 0),
       { ...retrait, operateur: 'Carte' },
       true,
       'visa',
@@ -416,26 +417,26 @@ describe('the period filter panel', { timeout: 20_000 }, () => {
 describe('the tabs', () => {
   // [tab, address of its search from 2024-03-05 to 2024-04-20, after ".../listing/periode/12?start=...&end=..."]
   it.each<[string, HistoryTabConfig, string]>([
-    ['SearchHistorique', P[0], ''],
-    ['HistoriqueOM', P[1], '&operateur=OM'],
-    ['HistoriqueMoMo', P[2], '&operateur=MoMo'],
-    ['HistoriqueEU', P[3], '&operateur=EU'],
-    ['HistoriqueCarte', P[4], '&operateur=Carte'],
-    ['SearchHistoriqueService', S[0], '&idService=7'],
-    ['HistoriqueServiceOM', S[1], '&operateur=OM&idService=7'],
-    ['HistoriqueServiceMoMo', S[2], '&operateur=MoMo&idService=7'],
-    ['HistoriqueServiceEU', S[3], '&operateur=EU&idService=7'],
-    ['HistoriqueServiceCarte', S[4], '&operateur=Carte&idService=7'],
-    ['AllRetrait', R[0], ''],
-    ['RetraitOM', R[1], '&operateur=OM'],
-    ['RetraitMoMo', R[2], '&status=Valider&operateur=MoMo'],
-    ['RetraitEU', R[3], '&status=En%20cours&operateur=EU'],
-    ['RetraitCard', R[4], '&status=Valider&operateur=Carte'],
-    ['HistoriqueAll', C[0], ''],
-    ['HistoriqueCustomerOM', C[1], '&operateur=OM'],
-    ['HistoriqueCustomerMoMo', C[2], '&operateur=MoMo'],
-    ['HistoriqueCustomerEU', C[3], '&operateur=EU'],
-    ['HistoriqueCustomerCarte', C[4], '&operateur=Carte'],
+    ['SearchHistorique', nth(P, 0), ''],
+    ['HistoriqueOM', nth(P, 1), '&operateur=OM'],
+    ['HistoriqueMoMo', nth(P, 2), '&operateur=MoMo'],
+    ['HistoriqueEU', nth(P, 3), '&operateur=EU'],
+    ['HistoriqueCarte', nth(P, 4), '&operateur=Carte'],
+    ['SearchHistoriqueService', nth(S, 0), '&idService=7'],
+    ['HistoriqueServiceOM', nth(S, 1), '&operateur=OM&idService=7'],
+    ['HistoriqueServiceMoMo', nth(S, 2), '&operateur=MoMo&idService=7'],
+    ['HistoriqueServiceEU', nth(S, 3), '&operateur=EU&idService=7'],
+    ['HistoriqueServiceCarte', nth(S, 4), '&operateur=Carte&idService=7'],
+    ['AllRetrait', nth(R, 0), ''],
+    ['RetraitOM', nth(R, 1), '&operateur=OM'],
+    ['RetraitMoMo', nth(R, 2), '&status=Valider&operateur=MoMo'],
+    ['RetraitEU', nth(R, 3), '&status=En%20cours&operateur=EU'],
+    ['RetraitCard', nth(R, 4), '&status=Valider&operateur=Carte'],
+    ['HistoriqueAll', nth(C, 0), ''],
+    ['HistoriqueCustomerOM', nth(C, 1), '&operateur=OM'],
+    ['HistoriqueCustomerMoMo', nth(C, 2), '&operateur=MoMo'],
+    ['HistoriqueCustomerEU', nth(C, 3), '&operateur=EU'],
+    ['HistoriqueCustomerCarte', nth(C, 4), '&operateur=Carte'],
   ])('%s searches its period', (name, config, extra) => {
     expect(config.name).toBe(name);
     const listing = R.includes(config) ? 'retrait' : 'paiement';
@@ -651,7 +652,7 @@ describe('the tabs', () => {
     expect(rows.length).toBeGreaterThan(3);
     expect(rows.length).toBeLessThan(40);
     expect(within(tabPanel()).getByText('N0')).toBeTruthy();
-    expect(rows[0].getAttribute('aria-setsize')).toBe('5000');
+    expect(nth(rows, 0).getAttribute('aria-setsize')).toBe('5000');
   });
 });
 

@@ -38,9 +38,11 @@ export function HistoryScreen({ title, tabs }: { title: ReactNode; tabs: readonl
         </div>
       }
     >
-      <div role="tabpanel" aria-labelledby={`${id}-${tab.name}`} className="k-hist-panel">
-        <HistoryTab key={tab.name} config={tab} />
-      </div>
+      {tab && (
+        <div role="tabpanel" aria-labelledby={`${id}-${tab.name}`} className="k-hist-panel">
+          <HistoryTab key={tab.name} config={tab} />
+        </div>
+      )}
     </Scaffold>
   );
 }

@@ -14,10 +14,9 @@ import {
   MODE_MOBILE,
   ModePay,
   type NumerosParOperateur,
-  OPERATEURS,
-  type OperateurCode,
 } from '../../../../controllers/paiement/modePay.controller';
 import { PaiementStripeController } from '../../../../controllers/paiement/paiementStripe.controller';
+import { OPERATORS, type OperatorCode, operatorCodeAt } from '../../../../lib/operators';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
@@ -41,11 +40,7 @@ export const MODES: readonly ListChoix[] = [
 ];
 
 const AUCUN_NUMERO: NumerosParOperateur = { OM: [], MoMo: [], EU: [] };
-const POSITIONS_INITIALES: Record<OperateurCode, number> = { OM: 0, MoMo: 0, EU: 0 };
-
-function codeOf(index: number): OperateurCode {
-  return OPERATEURS.find((o) => o.index === index)?.code ?? 'OM';
-}
+const POSITIONS_INITIALES: Record<OperatorCode, number> = { OM: 0, MoMo: 0, EU: 0 };
 
 /** The camera screen comes with its decoder, loaded the first time a code is to be read. */
 async function ouvrirCamera(context: ScreenContext): Promise<void> {
@@ -83,7 +78,7 @@ export function InitPaiement() {
     };
   }, []);
 
-  const code = codeOf(operateur);
+  const code = operatorCodeAt(operateur);
   const liste = numeros[code];
 
   const choisirMode = (v: number) => {
@@ -91,7 +86,7 @@ export function InitPaiement() {
     if (v === MODE_CARTE) context.push('/existing-card');
   };
   const choisirOperateur = (index: number) => {
-    const c = codeOf(index);
+    const c = operatorCodeAt(index);
     ModePay.choisirOperateur(index, numeros[c], positions[c]);
     setOperateur(index);
   };
@@ -123,7 +118,7 @@ export function InitPaiement() {
           <OperatorPicker
             label="Selectionnez le portefeuille de paiement:"
             value={operateur}
-            choices={OPERATEURS.map((o) => ({ value: o.index, image: o.image, name: o.nom }))}
+            choices={OPERATORS.map((o) => ({ value: o.index, image: o.image, name: o.name }))}
             onChange={choisirOperateur}
           />
           <FieldLabel>Selectionnez le numéro de paiement:</FieldLabel>

@@ -6,15 +6,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type {} from '../../../../../../server/test/globalSetup';
 import { startTestServer, type TestAccount, type TestServer } from '../../../../../../server/test/harness';
 import { startingWith } from '../../../../../test/names';
+import { nth } from '../../../../../test/nth';
 import { G } from '../../../../config/global.variables';
 import { setApiBase } from '../../../../config/routeAPI';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
+import { MONTANT_INVALIDE } from '../../../../lib/recharge';
 import { setLocale } from '../../../../localization_service/localization.service';
 import { AlertHost, alerts } from '../../../../platform/alert';
 import { NavigatorHost, navigator } from '../../../../platform/navigator';
 import { OverlayHost } from '../../../../platform/overlay';
-import { MONTANT_INVALIDE } from './recharge.checks';
 import { RechargePage } from './recharge.page';
 import { CARTE_PLUS_TARD, RechargeCompte } from './rechargeCompte.page';
 import { TransfertCompte } from './transfert.page';
@@ -85,7 +86,7 @@ const alertShown = () => act(() => vi.waitFor(() => expect(alerts.open).toHaveLe
 /** Presses the alert's only button and waits for the operation behind it to end. */
 async function closeAlert() {
   await act(async () => {
-    alerts.open[0].buttons[0].onPress?.();
+    nth(nth(alerts.open, 0).buttons, 0).onPress?.();
     alerts.reset();
   });
 }
@@ -158,7 +159,7 @@ describe('RechargeCompte', () => {
     });
     expect(button('Recharge Compte').disabled).toBe(true);
     await alertShown();
-    const [alert] = alerts.open;
+    const alert = nth(alerts.open, 0);
     expect(alert).toMatchObject({ kind: 'success', title: 'Recharge Compte' });
     expect(alert.text).toMatch(
       /^Recharge effectué avec succès\. Montant de la recharge:2500 XAF, ID Recharge: \S+$/,
@@ -178,8 +179,8 @@ describe('RechargeCompte', () => {
     type('Numéro client', '690000002');
     act(() => fireEvent.click(button('Recharge Compte')));
     await alertShown();
-    expect(alerts.open[0]).toMatchObject({ kind: 'error', title: 'Error !' });
-    expect(alerts.open[0].text).toContain('échoué');
+    expect(nth(alerts.open, 0)).toMatchObject({ kind: 'error', title: 'Error !' });
+    expect(nth(alerts.open, 0).text).toContain('échoué');
     await closeAlert();
     await act(() => vi.waitFor(() => expect(button('Recharge Compte').disabled).toBe(false)));
     expect([field('Montant de la recharge').value, field('Numéro client').value]).toEqual([
@@ -204,8 +205,8 @@ describe('RechargeCompte', () => {
     act(() => fireEvent.click(button('Recharge Compte')));
     expect(sent).toHaveBeenCalledWith('CB', '2500', '690000000', expect.anything());
     await alertShown();
-    expect(alerts.open[0]).toMatchObject({ kind: 'error', title: 'Error !' });
-    expect(alerts.open[0].text).toContain('carte bancaire');
+    expect(nth(alerts.open, 0)).toMatchObject({ kind: 'error', title: 'Error !' });
+    expect(nth(alerts.open, 0).text).toContain('carte bancaire');
     await closeAlert();
   });
 });
@@ -252,7 +253,11 @@ describe('TransfertCompte', () => {
     act(() => fireEvent.click(button('Transfert Compte')));
     expect(button('Transfert Compte').disabled).toBe(true);
     await alertShown();
-    expect(alerts.open[0]).toMatchObject({ kind: 'error', title: 'Error !', text: 'Mot de passe incorrect' });
+    expect(nth(alerts.open, 0)).toMatchObject({
+      kind: 'error',
+      title: 'Error !',
+      text: 'Mot de passe incorrect',
+    });
     await closeAlert();
     await act(() => vi.waitFor(() => expect(button('Transfert Compte').disabled).toBe(false)));
     expect(await balanceOf(customer)).toBe(fromBefore);
@@ -260,8 +265,8 @@ describe('TransfertCompte', () => {
     type('Mot de passe du compte', customer.password);
     act(() => fireEvent.click(button('Transfert Compte')));
     await alertShown();
-    expect(alerts.open[0]).toMatchObject({ kind: 'success', title: 'PAIEMENT EFFECTUE' });
-    expect(alerts.open[0].text).toMatch(
+    expect(nth(alerts.open, 0)).toMatchObject({ kind: 'success', title: 'PAIEMENT EFFECTUE' });
+    expect(nth(alerts.open, 0).text).toMatch(
       /^Tansfert effectué avec succès\. Montant du transfert:1500 XAF, ID transfert: \S+$/,
     );
     expect(G.solde).toBe(fromBefore - 1500);

@@ -4,6 +4,9 @@
 import { useState } from 'react';
 import { Couleurs } from '../../../../config/couleurs';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
+import { CARD_PICTURE, OPERATORS } from '../../../../lib/operators';
+import { phoneCheckKey } from '../../../../lib/phoneCheck';
+import { checkMontantRecharge, MONTANT_MAX_LENGTH, TELEPHONE_MAX_LENGTH } from '../../../../lib/recharge';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { CardField } from '../../../../platform/cardSdk';
@@ -12,13 +15,6 @@ import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
 import { TextField } from '../../../../platform/textField';
-import {
-  checkMontantRecharge,
-  checkNumero,
-  MONTANT_MAX_LENGTH,
-  modesRecharge,
-  TELEPHONE_MAX_LENGTH,
-} from './recharge.checks';
 import './recharge.css';
 import { OperatorPicker } from '../../../widget/operatorPicker';
 import { RechargeForm } from './recharge.form';
@@ -26,6 +22,12 @@ import { RechargeForm } from './recharge.form';
 /** Shown under the card form until card refills exist (the server refuses them meanwhile). */
 export const CARTE_PLUS_TARD =
   'La recharge par carte bancaire arrive bientôt. Pour recharger maintenant, choisissez Orange Money, Mobile Money ou Express union Mobile Money.';
+
+/** The ways to refill: the operators, then the bank card under its own code. */
+const modesRecharge: readonly { code: string; name: string; image: string }[] = [
+  ...OPERATORS,
+  { code: 'CB', name: 'CARTE BANCAIRE', image: CARD_PICTURE },
+];
 
 export function RechargeCompte() {
   useLocale();
@@ -48,7 +50,10 @@ export function RechargeCompte() {
       <TextField
         controller={montant}
         formKey={formKey}
-        validator={checkMontantRecharge}
+        validator={(v) => {
+          const key = checkMontantRecharge(v);
+          return key === null ? null : tr(key);
+        }}
         label="Montant de la recharge"
         keyboard="number"
         maxLength={MONTANT_MAX_LENGTH}
@@ -81,7 +86,10 @@ export function RechargeCompte() {
         <TextField
           controller={telephone}
           formKey={formKey}
-          validator={checkNumero}
+          validator={(v) => {
+            const key = phoneCheckKey(v);
+            return key === null ? null : tr(key);
+          }}
           label={tr('paiement_numero_client')}
           keyboard="phone"
           maxLength={TELEPHONE_MAX_LENGTH}

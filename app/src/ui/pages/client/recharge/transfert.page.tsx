@@ -3,18 +3,15 @@
 
 import { G } from '../../../../config/global.variables';
 import { RechargeCompteController } from '../../../../controllers/paiement/rechargeCompte.controller';
+import { phoneCheckKey } from '../../../../lib/phoneCheck';
+import { checkMontantTransfert, MONTANT_MAX_LENGTH, MOT_DE_PASSE_MAX_LENGTH } from '../../../../lib/recharge';
+import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { useFormKey } from '../../../../platform/formKey';
 import { FieldLabel } from '../../../../platform/look';
 import { useScreenContext } from '../../../../platform/screenContext';
 import { useTextController } from '../../../../platform/textController';
 import { TextField } from '../../../../platform/textField';
-import {
-  checkMontantTransfert,
-  checkNumero,
-  MONTANT_MAX_LENGTH,
-  MOT_DE_PASSE_MAX_LENGTH,
-} from './recharge.checks';
 import './recharge.css';
 import { RechargeForm } from './recharge.form';
 
@@ -40,7 +37,10 @@ export function TransfertCompte() {
         controller={montant}
         formKey={formKey}
         // The balance is read at each check: it is the one the last refill or transfer reloaded.
-        validator={(v) => checkMontantTransfert(v, Number(G.solde))}
+        validator={(v) => {
+          const key = checkMontantTransfert(v, Number(G.solde));
+          return key === null ? null : tr(key);
+        }}
         label="Montant du Transfert"
         keyboard="number"
         maxLength={MONTANT_MAX_LENGTH}
@@ -49,7 +49,10 @@ export function TransfertCompte() {
       <TextField
         controller={beneficiaire}
         formKey={formKey}
-        validator={checkNumero}
+        validator={(v) => {
+          const key = phoneCheckKey(v);
+          return key === null ? null : tr(key);
+        }}
         label="Numéro ID du bénéficiaire"
       />
       <FieldLabel>Mot de passe du Compte:</FieldLabel>

@@ -4,7 +4,8 @@
 
 import { useState } from 'react';
 import { Compte } from '../../../../controllers/compte/compte.controller';
-import { ModePay, OPERATEURS, type OperateurCode } from '../../../../controllers/paiement/modePay.controller';
+import { ModePay } from '../../../../controllers/paiement/modePay.controller';
+import { OPERATORS, type OperatorCode } from '../../../../lib/operators';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
 import { BackArrow, BluePage, FieldLabel, SectionTitle } from '../../../../platform/look';
@@ -20,7 +21,7 @@ const TITRE = 'Enregistrer un numéro';
 function Formulaire() {
   const context = useScreenContext();
   const numero = useTextController();
-  const [operateur, setOperateur] = useState<OperateurCode>('OM');
+  const [operateur, setOperateur] = useState<OperatorCode>('OM');
   const [visible, setVisible] = useState(false);
   const [enCours, setEnCours] = useState(false);
 
@@ -41,7 +42,7 @@ function Formulaire() {
       <OperatorPicker
         label="Choisir l'opérateur:"
         value={operateur}
-        choices={OPERATEURS.map((o) => ({ value: o.code, image: o.image, name: o.nom }))}
+        choices={OPERATORS.map((o) => ({ value: o.code, image: o.image, name: o.name }))}
         onChange={setOperateur}
       />
       <FieldLabel>Numéro:</FieldLabel>

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Compte } from '../../../../controllers/compte/compte.controller';
 import { PaiementController } from '../../../../controllers/paiement/paiement.controller';
+import { operatorPicture } from '../../../../lib/operators';
 import { tr } from '../../../../localization_service/localization.service';
 import { useLocale } from '../../../../localization_service/useLocale';
 import { Button } from '../../../../platform/button';
@@ -18,13 +19,6 @@ export interface ValidatePaiementProps {
   operateur: string;
   total: number;
   numero: string;
-}
-
-/** The operator's picture; an operator the app does not know shows Orange Money's. */
-export function _getImage(operateur: string): string {
-  if (operateur === 'MoMo') return 'images/MoMo.jfif';
-  if (operateur === 'EU') return 'images/EU.png';
-  return 'images/OM.png';
 }
 
 export function ValidatePaiement({
@@ -69,7 +63,7 @@ export function ValidatePaiement({
         {numero}
       </ValueRow>
       <ValueRow label="Moyen de paiement:">
-        <img src={_getImage(operateur)} alt={operateur} width={80} height={80} />
+        <img src={operatorPicture(operateur)} alt={operateur} width={80} height={80} />
       </ValueRow>
       <RowDivider />
       <ValueRow label="Montant total d'achat">{`${total}${devise}`}</ValueRow>
