@@ -285,7 +285,11 @@ test('a withdrawal left pending is no error: the wallet takes no second one unti
   const retire = async (montant: string, numero: string) => {
     await openRetrait(page);
     await choose(page, 'Mode de retrait:', 'Retrait par Mobile');
+    // The wallet's registered number is looked up when it is chosen: wait for it, since it decides
+    // whether the field can be typed in.
+    const lookup = page.waitForResponse((r) => /\/numretrait\/find\/.*operateur=EU/.test(r.url()));
     await choose(page, 'Portefeuille de retrait:', 'Express union Mobile Money');
+    await lookup;
     const retrait = route(page, '/retrait');
     await retrait.getByLabel('Montant à rétirer:').fill(montant);
     const field = retrait.getByLabel('Numéro de reception');

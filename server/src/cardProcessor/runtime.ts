@@ -4,7 +4,7 @@ import type { Store } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { CardRefunder } from '../payments/refundService.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
-import { cardRefunder } from './cardRefunds.ts';
+import { cardRefunder } from './merchantRefunds.ts';
 import { CardService } from './cardService.ts';
 import { cardClient } from './client.ts';
 import { type CardSettings, cardSettings } from './settings.ts';

@@ -50,7 +50,7 @@ export const REFUND_TEXT = {
   noCardProcessor: 'Le remboursement par carte n’est pas disponible pour le moment',
 } as const;
 
-/** The card processor's refund call, as refunds need it (cardProcessor/cardRefunds.ts). */
+/** The card processor's refund call, as refunds need it (cardProcessor/merchantRefunds.ts). */
 export interface CardRefunder {
   /**
    * Gives `amount` back of the card payment `paymentId`, once per `key` however often it is asked:
