@@ -132,6 +132,8 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
     'p.answered_at',
     'p.service_id',
     'p.recu',
+    'p.charged',
+    'p.commission',
     'p.montant_rembourse',
     'p.revenu_rembourse',
     's.libelle as service_libelle',
@@ -178,6 +180,7 @@ function recordText(dialect: Dialect) {
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
     || ',"recu":' || case when ${sql.ref('p.status')} in (${paid}) then ${q('p.recu')} else 'null' end
+    || ',"total":' || ${n('p.charged')} || ',"commission":' || ${n('p.commission')}
     || ',"montantRembourse":' || ${n('p.montant_rembourse')}
     || ',"revenuRembourse":' || ${n('p.revenu_rembourse')}
     || '}'`;
@@ -240,6 +243,7 @@ export function paymentJson(r: PaymentRow): string {
     `"revenu":${num(r.revenu)},"txnid":${str(r.txnid)},"paymentId":${str(r.payment_id)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","tokenAchat":${str(r.token_achat)},` +
     `"payeur":${payeur},"service":${service},"recu":${str(receiptOf(r.status, r.recu))},` +
+    `"total":${num(r.charged)},"commission":${num(r.commission)},` +
     `"montantRembourse":${num(r.montant_rembourse)},"revenuRembourse":${num(r.revenu_rembourse)}}`
   );
 }
