@@ -4,9 +4,9 @@ import type { Store } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
 import type { CardRefunder } from '../payments/refundService.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
-import { cardRefunder } from './merchantRefunds.ts';
 import { CardService } from './cardService.ts';
 import { cardClient } from './client.ts';
+import { cardRefunder } from './merchantRefunds.ts';
 import { type CardSettings, cardSettings } from './settings.ts';
 
 // The card machinery of one server instance, made by `buildServer` with the instance
