@@ -126,6 +126,8 @@ export async function buildServer(
     databaseUrl: config.databaseUrl,
     tokenWaitMs: config.tokenWaitMs,
     qrTokenTtlMs: config.qrTokenTtlMs,
+    refundDays: config.refundDays,
+    cardRefunder: () => kelvara.cards.refunds ?? undefined,
     operators: {
       // The sandbox's payer has answered by the time the request is accepted.
       waitMs: config.operatorWaitMs ?? (config.mode === 'sandbox' ? 0 : 60_000),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
+import { REFUND_DAYS } from '@kelvara/rules';
 import type { MomoConfig, MomoProduct } from './operators/momo.ts';
 import type { OrangeMoneyConfig } from './operators/orangeMoney.ts';
 
@@ -60,6 +61,8 @@ export interface ServerConfig {
   cardCheckMs: number;
   /** The smallest total a card is charged, in XAF: the processor refuses intents below about 0.50 USD. */
   cardMinXaf: number;
+  /** How many days after a payment it may still be refunded. */
+  refundDays: number;
   /** Address the reset links point to; defaults to the listen address. */
   publicUrl?: string;
   /** Folder of the built app served at "/". */
@@ -135,6 +138,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     cardPublishableKey: env.CARD_PUBLISHABLE_KEY || undefined,
     cardCheckMs: int(env.CARD_CHECK_MS, 60_000, 'CARD_CHECK_MS'),
     cardMinXaf: int(env.CARD_MIN_XAF, 350, 'CARD_MIN_XAF'),
+    refundDays: int(env.REFUND_DAYS, REFUND_DAYS, 'REFUND_DAYS'),
     publicUrl: env.KELVARA_PUBLIC_URL || undefined,
     appDist: isAbsolute(appDist) ? appDist : resolve(appDist),
     sessionTtlMs: int(env.KELVARA_SESSION_HOURS, 12, 'KELVARA_SESSION_HOURS') * 3600_000,

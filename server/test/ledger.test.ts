@@ -322,6 +322,9 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       await store.db.schema.alterTable(table).dropColumn('recu').execute();
     }
     await store.db.schema.dropTable('transferts').execute();
+    await store.db.schema.dropTable('remboursements').execute();
+    for (const column of ['montant_rembourse', 'revenu_rembourse'])
+      await store.db.schema.alterTable('paiements').dropColumn(column).execute();
     await store.db
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '>=', '0009_account_wallet_shards' as never)

@@ -48,6 +48,7 @@ const PATHS = {
   recu: 'recu/',
   exportPaiement: 'paiement/export/',
   exportRetrait: 'retrait/export/',
+  rembourserPaiement: 'paiement/rembourser/',
 } as const;
 
 export type RouteName = keyof typeof PATHS;

@@ -1,3 +1,4 @@
+import { keptAmount, keptRevenue } from './refunds';
 import { isSuccessStatus } from './successStatus';
 
 // Records from the server are read as generic maps, by field name.
@@ -12,7 +13,7 @@ export type PaymentGroup = {
   totalPaiement: number;
 };
 export type CustomerPaymentGroup = { operator: string; paiements: Rec[]; totalPaiement: number };
-/** "totalMontant" sums the "revenu" of the successful payments. */
+/** "totalMontant" sums the "revenu" the merchant kept of the successful payments (less what it refunded). */
 export type RevenueGroup = { operator: string; paiements: Rec[]; totalMontant: number; totalRevenu: number };
 export type WithdrawalGroup = {
   operateur: string;
@@ -65,12 +66,19 @@ function successfulOf(records: Rec[], label: string): Rec[] {
 }
 
 const sum = (records: Rec[], field: string) => records.reduce((acc, r) => acc + amountOf(r[field]), 0);
+const sumOf = (records: Rec[], value: (r: Rec) => number) => records.reduce((acc, r) => acc + value(r), 0);
 
 /** One group per payment type record, in the order of the type list, even when it is empty. */
 export function paymentGroups(types: Rec[], payments: Rec[]): PaymentGroup[] {
   return labelsOf(types).map((operator) => {
     const paiements = successfulOf(payments, operator);
-    return { operator, paiements, totalMontant: sum(paiements, 'montant'), totalPaiement: paiements.length };
+    // What the merchant kept: a refunded payment stays listed, its refunded part leaves the total.
+    return {
+      operator,
+      paiements,
+      totalMontant: sumOf(paiements, keptAmount),
+      totalPaiement: paiements.length,
+    };
   });
 }
 
@@ -84,7 +92,12 @@ export function customerPaymentGroups(types: Rec[], payments: Rec[]): CustomerPa
 export function revenueGroups(types: Rec[], payments: Rec[]): RevenueGroup[] {
   return labelsOf(types).map((operator) => {
     const paiements = successfulOf(payments, operator);
-    return { operator, paiements, totalMontant: sum(paiements, 'revenu'), totalRevenu: paiements.length };
+    return {
+      operator,
+      paiements,
+      totalMontant: sumOf(paiements, keptRevenue),
+      totalRevenu: paiements.length,
+    };
   });
 }
 

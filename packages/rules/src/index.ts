@@ -3,4 +3,5 @@ export * from './amounts.ts';
 export * from './commission.ts';
 export * from './phones.ts';
 export * from './qrPayload.ts';
+export * from './refunds.ts';
 export * from './statuses.ts';

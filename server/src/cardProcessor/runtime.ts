@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { Clock } from '../domain/clock.ts';
+import type { CardRefunder } from '../payments/refundService.ts';
 import type { TokenWatch } from '../payments/tokenWatch.ts';
 import { CardService } from './cardService.ts';
 import { cardClient } from './client.ts';
+import { cardRefunder } from './merchantRefunds.ts';
 import { type CardSettings, cardSettings } from './settings.ts';
 
 // The card machinery of one server instance, made by `buildServer` with the instance
@@ -15,6 +17,8 @@ import { type CardSettings, cardSettings } from './settings.ts';
 export interface CardRuntime {
   settings: CardSettings;
   service: CardService;
+  /** The processor's refunds of card payments (a merchant's refund); null without a processor. */
+  refunds: CardRefunder | null;
   /** False when no secret key is configured (production without CARD_SECRET_KEY). */
   available: boolean;
   /** Starts the periodic check (every `cardCheckMs`; none when it is 0 or no processor is configured). */
@@ -48,6 +52,7 @@ export function createCardRuntime(deps: {
   return {
     settings,
     service,
+    refunds: stripe ? cardRefunder(stripe) : null,
     available,
     start() {
       if (timer || config.cardCheckMs <= 0 || !available) return;

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/store.ts';
 import { cardSettings, SANDBOX_MOUNT } from './settings.ts';
@@ -27,6 +27,8 @@ interface PaymentMethod extends Obj {
 interface StoredPaymentMethod extends PaymentMethod {
   _outcome: CardOutcome;
   _authenticate?: boolean;
+  /** What a refund of a payment by this card does. */
+  _refund?: 'succeeded' | 'failed';
   /** The issuer's refusal when the card is checked at saving (setup, attach). */
   _atSave?: Exclude<CardOutcome, 'success'> | null;
 }
@@ -83,7 +85,7 @@ function metadataOf(form: Form): Record<string, string> {
 }
 
 function publicMethod(pm: StoredPaymentMethod): PaymentMethod {
-  const { _outcome, _authenticate, _atSave, ...rest } = pm;
+  const { _outcome, _authenticate, _atSave, _refund, ...rest } = pm;
   return rest;
 }
 
@@ -132,6 +134,17 @@ class SandboxObjects {
       .insertInto('sandbox_card_objects')
       .values({ id: obj.id, kind, owner, body: JSON.stringify(obj), created_at: this.now() })
       .execute();
+  }
+
+  /** An object, or null when there is none. */
+  async find<T extends Obj>(kind: string, id: string): Promise<T | null> {
+    const row = await this.store.db
+      .selectFrom('sandbox_card_objects')
+      .select('body')
+      .where('id', '=', id)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row ? (JSON.parse(row.body) as T) : null;
   }
 
   async get<T extends Obj>(kind: string, id: string, label = kind): Promise<T> {
@@ -413,6 +426,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       card: { brand: brandOf(number), last4: number.slice(-4), exp_month: expMonth, exp_year: expYear },
       _outcome: test.payment,
       _authenticate: test.authentication,
+      _refund: test.refund,
       _atSave: test.atSave,
     };
     await objects.put('payment_method', pm, null);
@@ -584,30 +598,64 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       };
     });
   });
-  // Refunds: of a whole succeeded payment, once; asking again gives the processor's "already refunded".
+  // Refunds of a succeeded payment, whole or in part, several up to what it charged; asking for more
+  // than is left is refused (all of it refunded already: "already refunded"). An idempotency key gives
+  // the same refund again, as the processor does. A card whose refunds fail (`testCards.ts`) answers
+  // the refund "failed".
   route('POST', '/v1/refunds', async (request, form) => {
     secret(request);
     const piId = form.payment_intent ?? '';
-    const id = newId('re');
+    const key = request.headers['idempotency-key'];
+    const id =
+      typeof key === 'string' && key !== ''
+        ? `re_${createHash('sha256').update(`${piId}:${key}`).digest('hex').slice(0, 24)}`
+        : newId('re');
+    const again = await objects.find<Obj>('refund', id);
+    if (again) return again;
+    const asked = form.amount === undefined ? null : Number(form.amount);
+    if (asked !== null && (!Number.isSafeInteger(asked) || asked < 1))
+      throw invalid('Invalid positive integer', 'parameter_invalid_integer', 'amount');
+    let amount = 0;
     const pi = await objects.update<Obj>('payment_intent', piId, (p) => {
       if (p.status !== 'succeeded')
         throw invalid('This PaymentIntent has not succeeded.', 'payment_intent_unexpected_state');
-      if (p.refunded)
+      const left = Number(p.amount) - Number(p.amount_refunded ?? 0);
+      if (left <= 0)
         throw invalid(
           `Charge ${String(p.latest_charge)} has already been refunded.`,
           'charge_already_refunded',
         );
-      return { ...p, refunded: id, amount_refunded: p.amount };
+      amount = asked ?? left;
+      if (amount > left)
+        throw invalid(
+          `Refund amount (${amount}) is greater than unrefunded amount on charge (${left})`,
+          'amount_too_large',
+          'amount',
+        );
+      const refunded = Number(p.amount_refunded ?? 0) + amount;
+      return { ...p, amount_refunded: refunded, ...(refunded === Number(p.amount) ? { refunded: id } : {}) };
     });
+    const pm = pi.payment_method
+      ? await objects.find<StoredPaymentMethod>('payment_method', String(pi.payment_method))
+      : null;
+    const fails = pm?._refund === 'failed';
+    if (fails)
+      // A refund that fails gives its amount back to what may be refunded.
+      await objects.update<Obj>('payment_intent', piId, (p) => ({
+        ...p,
+        amount_refunded: Number(p.amount_refunded) - amount,
+        refunded: null,
+      }));
     const refund = {
       id,
       object: 'refund',
       created: now(),
-      amount: pi.amount,
+      amount,
       currency: pi.currency,
       payment_intent: piId,
       charge: pi.latest_charge,
-      status: 'succeeded',
+      status: fails ? 'failed' : 'succeeded',
+      failure_reason: fails ? 'declined' : null,
     };
     await objects.put('refund', refund, String(pi.customer));
     return refund;

@@ -13,6 +13,8 @@ export interface TestCard {
   payment: CardOutcome;
   /** 3-D Secure asked for on every save and every payment, whatever the 3-D Secure request says. */
   authentication: boolean;
+  /** What a refund of a payment by the card does. */
+  refund: 'succeeded' | 'failed';
   text: string;
 }
 
@@ -21,6 +23,7 @@ const card = (number: string, text: string, over: Partial<TestCard> = {}): TestC
   atSave: null,
   payment: 'success',
   authentication: false,
+  refund: 'succeeded',
   text,
   ...over,
 });
@@ -34,6 +37,7 @@ export const TEST_CARDS: readonly TestCard[] = [
   }),
   card('4000000000000341', 'saved; the payment is declined', { payment: 'declined' }),
   card('4000002760003184', 'authentication asked for on every save and payment', { authentication: true }),
+  card('4000000000005126', 'saved; the payment succeeds; a refund of it fails', { refund: 'failed' }),
 ];
 
 /** The card's behaviour; any other valid number saves and pays without authentication. */

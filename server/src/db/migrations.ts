@@ -6,6 +6,7 @@ import { operatorRefMigration } from './operatorRefMigration.ts';
 import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import { receiptsMigration } from './receiptsMigration.ts';
+import { refundsMigration } from './refundsMigration.ts';
 import { safetyMigration } from './safetyMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
@@ -241,6 +242,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_operator_ref': operatorRefMigration(),
     '0011_refunds_card_slots_bank_lookup': safetyMigration(dialect),
     '0012_receipts': receiptsMigration(dialect),
+    '0013_refunds': refundsMigration(dialect),
   };
 }
 

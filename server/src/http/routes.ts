@@ -11,6 +11,7 @@ import numberRoutes from './numbers.ts';
 import operatorRoutes from './operators.ts';
 import paymentRoutes from './payments.ts';
 import receiptRoutes from './receipts.ts';
+import refundRoutes from './refunds.ts';
 import resetPageRoutes from './resetPage.ts';
 import serviceRoutes from './services.ts';
 import typeRoutes from './types.ts';
@@ -27,6 +28,7 @@ apiResources.push(creditRoutes, numberRoutes);
 apiResources.push(cardRoutes);
 apiResources.push(operatorRoutes);
 apiResources.push(receiptRoutes, exportRoutes);
+apiResources.push(refundRoutes);
 
 export default async function api(app: FastifyInstance) {
   app.addHook('onRequest', authHook);

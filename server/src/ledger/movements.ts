@@ -17,6 +17,8 @@ export const MOVEMENTS = {
   demoRefill: { prefix: 'demo:refill:', kind: 'refill' },
   transfer: { prefix: 'transfert:', kind: 'transfer' },
   gather: { prefix: 'gather:', kind: 'gather' },
+  refund: { prefix: 'remboursement:', kind: 'refund' },
+  refundCommission: { prefix: 'remboursement-commission:', kind: 'refund' },
 } as const;
 export type MovementFlow = keyof typeof MOVEMENTS;
 

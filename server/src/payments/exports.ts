@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import '../db/refundsSchema.ts';
 import type { Dialect, Executor } from '../db/store.ts';
 import { formatDateTime } from '../domain/period.ts';
 import { maskNumber } from '../domain/receipts.ts';
@@ -113,6 +114,7 @@ function paymentExportPage(
       'p.montant',
       'p.commission',
       'p.revenu',
+      'p.montant_rembourse',
       'p.status',
     ]);
 }
@@ -132,8 +134,8 @@ function paymentLine(r: PaymentExportRow, sep: string): string {
     // Kelvara's commission on the sale, whoever bore it; the merchant kept `revenu`.
     num(r.commission),
     num(r.revenu),
-    // Nothing is refunded yet.
-    '0',
+    // What the payer has got back of it so far.
+    num(r.montant_rembourse),
     csvCell(r.status, sep),
   ].join(sep);
 }

@@ -3,10 +3,10 @@ import type { FinalStatus, OperatorLabel, RequestKind, StatusQuery } from '../op
 import type { UnitKind } from './batch.ts';
 
 // What the settler (settler.ts) and the flows whose money waits for an operator (payments, withdrawals,
-// refills) promise each other: the settler records the requests, asks the operators and hands each final
+// refills, refunds) promise each other: the settler records the requests, asks the operators and hands each final
 // outcome to its flow's `Flow`, inside the transaction that marks the request done.
 
-export type FlowName = 'paiement' | 'retrait' | 'recharge';
+export type FlowName = 'paiement' | 'retrait' | 'recharge' | 'remboursement';
 
 export interface FinalOutcome {
   status: FinalStatus;

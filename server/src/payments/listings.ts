@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { type SqlBool, sql } from 'kysely';
+import '../db/refundsSchema.ts';
 import type { Dialect, Executor } from '../db/store.ts';
 import { isSuccessStatus, STATUS, SUCCESS_STATUSES } from '../domain/payments.ts';
 import { BUSINESS_UTC_OFFSET_MS, formatDateTime, type Period } from '../domain/period.ts';
@@ -131,6 +132,10 @@ function paymentQuery(db: Executor, f: PaymentFilter, after: Keyset | null = nul
     'p.answered_at',
     'p.service_id',
     'p.recu',
+    'p.charged',
+    'p.commission',
+    'p.montant_rembourse',
+    'p.revenu_rembourse',
     's.libelle as service_libelle',
     'pu.prenom as payeur_prenom',
     'pu.nom as payeur_nom',
@@ -175,6 +180,9 @@ function recordText(dialect: Dialect) {
     || ',"service":' || case when ${sql.ref('p.service_id')} is null then 'null'
        else '{"id":' || ${n('p.service_id')} || ',"libelle":' || ${q('s.libelle')} || '}' end
     || ',"recu":' || case when ${sql.ref('p.status')} in (${paid}) then ${q('p.recu')} else 'null' end
+    || ',"total":' || ${n('p.charged')} || ',"commission":' || ${n('p.commission')}
+    || ',"montantRembourse":' || ${n('p.montant_rembourse')}
+    || ',"revenuRembourse":' || ${n('p.revenu_rembourse')}
     || '}'`;
 }
 
@@ -234,7 +242,9 @@ export function paymentJson(r: PaymentRow): string {
     `{"id":${r.id},"status":${str(r.status)},"operateur":${str(r.operateur)},"montant":${num(r.montant)},` +
     `"revenu":${num(r.revenu)},"txnid":${str(r.txnid)},"paymentId":${str(r.payment_id)},` +
     `"datecreation":"${formatDateTime(Number(r.created_at))}","tokenAchat":${str(r.token_achat)},` +
-    `"payeur":${payeur},"service":${service},"recu":${str(receiptOf(r.status, r.recu))}}`
+    `"payeur":${payeur},"service":${service},"recu":${str(receiptOf(r.status, r.recu))},` +
+    `"total":${num(r.charged)},"commission":${num(r.commission)},` +
+    `"montantRembourse":${num(r.montant_rembourse)},"revenuRembourse":${num(r.revenu_rembourse)}}`
   );
 }
 

@@ -1,4 +1,5 @@
 import '../db/receiptsSchema.ts';
+import '../db/refundsSchema.ts';
 import type { Executor } from '../db/store.ts';
 import { STATUS } from '../domain/payments.ts';
 import { formatDateTime } from '../domain/period.ts';
@@ -31,7 +32,7 @@ export interface Receipt {
   lang: string;
 }
 
-export type ReceiptType = 'paiement' | 'retrait' | 'recharge' | 'transfert';
+export type ReceiptType = 'paiement' | 'retrait' | 'recharge' | 'transfert' | 'remboursement';
 
 type Facts = Omit<Receipt, 'numero' | 'type' | 'date' | 'heure' | 'lang'> & { at: number };
 
@@ -234,8 +235,58 @@ const transfer: ReceiptKind = {
   },
 };
 
+const refund: ReceiptKind = {
+  type: 'remboursement',
+  letter: 'B',
+  async find(db, recu) {
+    const r = await db
+      .selectFrom('remboursements as r')
+      .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
+      .innerJoin('comptes as mc', 'mc.id', 'r.compte_id')
+      .innerJoin('users as mu', 'mu.id', 'mc.user_id')
+      .leftJoin('services as s', 's.id', 'p.service_id')
+      .leftJoin('comptes as pc', 'pc.id', 'p.payeur_compte_id')
+      .leftJoin('users as pu', 'pu.id', 'pc.user_id')
+      .select([
+        'r.id',
+        'r.recu',
+        'r.status',
+        'r.operateur',
+        'r.montant',
+        'r.txnid',
+        'r.telephone',
+        'r.created_at',
+        's.libelle',
+        'mu.prenom as marchand_prenom',
+        'mu.nom as marchand_nom',
+        'pu.prenom as payeur_prenom',
+        'pu.nom as payeur_nom',
+      ])
+      .where('r.recu', '=', recu)
+      .executeTakeFirst();
+    if (!r || receiptOf(r.status, r.recu) === null) return null;
+    const montant = Number(r.montant);
+    return {
+      statut: r.status as string,
+      at: Number(r.created_at),
+      montant,
+      frais: 0,
+      total: montant,
+      operateur: r.operateur,
+      reference: await requestRef('remboursement')(db, r.id),
+      referenceOperateur: r.txnid,
+      marchand: holderName(r.marchand_prenom, r.marchand_nom),
+      service: r.libelle ?? null,
+      payeur: null,
+      // The money goes back to the number that paid, or to the card's holder.
+      beneficiaire:
+        r.telephone !== null ? maskNumber(r.telephone) : holderName(r.payeur_prenom, r.payeur_nom),
+    };
+  },
+};
+
 /** Every kind of operation that has a receipt. */
-export const RECEIPT_KINDS: readonly ReceiptKind[] = [payment, withdrawal, refill, transfer];
+export const RECEIPT_KINDS: readonly ReceiptKind[] = [payment, withdrawal, refill, transfer, refund];
 
 /** The receipt whose id is `recu`, in `lang`; null for an id that opens none (unknown, forged, not yet due). */
 export async function findReceipt(db: Executor, recu: string, lang: string): Promise<Receipt | null> {

@@ -7,6 +7,7 @@ import { removeUnpaidTokens } from '../domain/qrTokens.ts';
 import type { OperatorGateway } from '../operators/gateway.ts';
 import { refillFlow } from './credit.ts';
 import { PaymentService } from './paymentService.ts';
+import { type CardRefunder, RefundService } from './refundService.ts';
 import { Settler, type SettlerSettings } from './settler.ts';
 import { PgTokenListener, TOKEN_CHANNEL, TokenWatch } from './tokenWatch.ts';
 
@@ -18,6 +19,8 @@ import { PgTokenListener, TOKEN_CHANNEL, TokenWatch } from './tokenWatch.ts';
 export interface PaymentsRuntime {
   watch: TokenWatch;
   payments: PaymentService;
+  /** Refunds of payments, to the number or the card that paid. */
+  refunds: RefundService;
   /** Settles every request that waits for an operator (payments, withdrawals, refills). */
   settler: Settler;
   /** How long a token lookup waits for its payment before answering 404. */
@@ -41,8 +44,15 @@ export interface PaymentsRuntimeDeps {
   tokenWaitMs?: number;
   /** How long a QR token shown but never paid is kept (default a day). */
   qrTokenTtlMs?: number;
+  /** How many days after a payment it may still be refunded. */
+  refundDays: number;
+  /** The card processor's refunds, once the instance has its card runtime. */
+  cardRefunder?: () => CardRefunder | undefined;
   log?: { error(obj: unknown, msg?: string): void };
 }
+
+/** How often the card refunds without the processor's answer are looked for. */
+export const CARD_REFUND_SWEEP_MS = 10_000;
 
 /** How often the QR tokens never paid are looked for. */
 export const TOKEN_SWEEP_MS = 10 * 60_000;
@@ -54,6 +64,15 @@ export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntim
   const payments = new PaymentService({ store, settler, clock, log });
   settler.register('paiement', payments.flow);
   settler.register('recharge', refillFlow);
+  const refunds = new RefundService({
+    store,
+    settler,
+    clock,
+    refundDays: deps.refundDays,
+    card: deps.cardRefunder,
+    log,
+  });
+  settler.register('remboursement', refunds.flow);
   let listener: PgTokenListener | null = null;
   const url = store.dialect === 'postgres' ? deps.databaseUrl : undefined;
   if (url) {
@@ -83,16 +102,30 @@ export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntim
       });
   }, TOKEN_SWEEP_MS);
   tokenTimer.unref();
+  // Card refunds the processor has not answered are asked again until it does.
+  let refunding: Promise<unknown> | null = null;
+  const refundTimer = setInterval(() => {
+    refunding ??= refunds
+      .settleCards()
+      .catch((err) => log?.error({ err }, 'card refund sweep failed'))
+      .finally(() => {
+        refunding = null;
+      });
+  }, CARD_REFUND_SWEEP_MS);
+  refundTimer.unref();
   const runtime: PaymentsRuntime = {
     watch,
     payments,
+    refunds,
     settler,
     tokenWaitMs: deps.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS,
     ready: listener ? listener.start() : Promise.resolve(),
     sweepTokens,
     stop: async () => {
       clearInterval(tokenTimer);
+      clearInterval(refundTimer);
       await sweeping;
+      await refunding;
       await settler.stop();
       await listener?.stop();
     },

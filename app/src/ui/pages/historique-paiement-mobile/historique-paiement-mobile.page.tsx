@@ -44,7 +44,7 @@ function operatorTab(
     ),
     search: paymentsByPeriod(label),
     exporter: { what: 'paiement', operateur: label },
-    row: paymentRow({ ...how, revenue: true }),
+    row: paymentRow({ ...how, revenue: true, refundable: true }),
     texts: translatedTexts(emptyKey),
   };
 }
@@ -68,7 +68,12 @@ export const HISTORIQUE_PAIEMENT_TABS: readonly HistoryTabConfig[] = [
     ),
     search: paymentsByPeriod(),
     exporter: { what: 'paiement' },
-    row: paymentRow({ reference: REFERENCE.byOperator, picture: pictureBy(FOUR_OPERATORS), revenue: true }),
+    row: paymentRow({
+      reference: REFERENCE.byOperator,
+      picture: pictureBy(FOUR_OPERATORS),
+      revenue: true,
+      refundable: true,
+    }),
     texts: translatedTexts('aucun_resultat'),
   },
   operatorTab(

@@ -36,6 +36,7 @@ const mobileRow = paymentRow({
   picture: pictureBy(THREE_OPERATORS),
   revenue: true,
   payer: true,
+  refundable: true,
 });
 
 function operatorTab(
@@ -122,7 +123,12 @@ export function serviceHistoryTabs(service: JsonMap): HistoryTabConfig[] {
         () => PaiementController.listPaieCarte,
         () => RevenuController.listRevenuCarte,
       ),
-      paymentRow({ reference: REFERENCE.txnid, picture: pictureAlways('Carte'), revenue: true }),
+      paymentRow({
+        reference: REFERENCE.txnid,
+        picture: pictureAlways('Carte'),
+        revenue: true,
+        refundable: true,
+      }),
     ),
   ];
 }

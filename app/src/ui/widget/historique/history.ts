@@ -8,6 +8,7 @@ import { G } from '../../../config/global.variables';
 import { headersAuth, routeAPI } from '../../../config/routeAPI';
 import type { ExportKind } from '../../../controllers/recu/recu.controller';
 import type { Rec } from '../../../lib/operatorGroups';
+import { refundableLeft, refundedOf } from '../../../lib/refunds';
 import { tr } from '../../../localization_service/localization.service';
 import { http } from '../../../platform/http';
 
@@ -19,6 +20,8 @@ export interface RowModel {
   lines: RowLine[];
   /** The operation's receipt id, when it has one: the row then opens its receipt. */
   recu?: string | null;
+  /** A payment the merchant may still refund: the row offers "Rembourser". */
+  refund?: Rec;
 }
 
 /** A record's receipt id (`recu`), if the server gave one. */
@@ -120,6 +123,8 @@ export function paymentRow(how: {
   picture: (label: unknown) => string;
   revenue: boolean;
   payer?: boolean;
+  /** The merchant's own rows: a payment with something left to give back offers its refund. */
+  refundable?: boolean;
 }): (r: Rec) => RowModel {
   return (r) => {
     const lines: RowLine[] = [
@@ -130,7 +135,10 @@ export function paymentRow(how: {
       lines.push({ label: tr('revenu_reel'), value: `${text(r.revenu)}${tr('retrait_devise')}` });
     lines.push({ label: tr('date'), value: text(r.datecreation) });
     if (how.payer) lines.push({ label: 'Effectué par: ', value: payerName(r) });
-    return { image: how.picture(r.operateur), lines, recu: recuOf(r) };
+    if (refundedOf(r) > 0)
+      lines.push({ label: tr('rembourse_ligne'), value: `${refundedOf(r)}${tr('retrait_devise')}` });
+    const refund = how.refundable && refundableLeft(r) > 0 ? r : undefined;
+    return { image: how.picture(r.operateur), lines, recu: recuOf(r), refund };
   };
 }
 

@@ -3,10 +3,13 @@
 
 import { Couleurs } from '../../../config/couleurs';
 import { RecuController } from '../../../controllers/recu/recu.controller';
+import type { Rec } from '../../../lib/operatorGroups';
 import { tr } from '../../../localization_service/localization.service';
 import { Icon, type IconName } from '../../../platform/icons';
+import { showDialog } from '../../../platform/scaffold';
 import { useScreenContext } from '../../../platform/screenContext';
 import type { RowModel } from './history';
+import { RemboursementDialog } from './remboursementDialog';
 
 /** The icon of a bank withdrawal's state ("etat"), compared exactly. */
 export function _getIcons(etat: string): { name: IconName; color: string } {
@@ -60,6 +63,17 @@ export function HistoryRow({ row }: { row: RowModel }) {
           );
         })}
       </div>
+      {row.refund && (
+        <button
+          type="button"
+          className="k-hist-recu"
+          onClick={() =>
+            showDialog(<RemboursementDialog payment={row.refund as Rec} />, tr('remboursement_titre'))
+          }
+        >
+          {tr('rembourser')}
+        </button>
+      )}
       {row.recu && (
         <button
           type="button"
