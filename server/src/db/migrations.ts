@@ -5,6 +5,7 @@ import { customerMigration } from './customerMigration.ts';
 import { operatorRefMigration } from './operatorRefMigration.ts';
 import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
+import { replicaMigration } from './replicaMigration.ts';
 import { safetyMigration } from './safetyMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
@@ -239,6 +240,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0010_operator_ref': operatorRefMigration(),
     '0011_refunds_card_slots_bank_lookup': safetyMigration(dialect),
+    '0012_replica_positions': replicaMigration(dialect),
   };
 }
 

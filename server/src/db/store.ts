@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import type pg from 'pg';
 import { migrate } from './migrations.ts';
+import { type ReplicaLog, ReplicaReads } from './replica.ts';
 import type { Database } from './schema.ts';
 import { serverSqlite } from './sqliteDriver.ts';
 
@@ -34,6 +35,12 @@ export interface Store {
    * `durable` and starts its next group meanwhile. On PostgreSQL the commit is durable when it resolves.
    */
   pipelinedTransaction<T>(fn: (trx: Tx) => Promise<T>): Promise<{ value: T; durable: Promise<void> }>;
+  /**
+   * Where to read `compteId`'s listings, wallets and statistics from: the streaming replica once it shows
+   * every write made for that account before this call (`replica.ts`), else `db`. Without a replica, `db`.
+   * Never for money, logins, or what must be read inside a transaction.
+   */
+  readFor(compteId: number): Promise<Db>;
   close(): Promise<void>;
 }
 
@@ -42,13 +49,19 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** A file path, or ':memory:'. */
   sqliteFile?: string;
-  /** Connections in the PostgreSQL pool. */
+  /** Connections in the PostgreSQL pool (and in the replica's). */
   poolSize?: number;
+  /** postgres://… of a hot standby of `databaseUrl`, for the reads of `readFor`. */
+  replicaUrl?: string;
+  /** How long `readFor` waits for the replica to catch up with an account's writes (default 500 ms). */
+  replicaWaitMs?: number;
+  /** Where `readFor` says that the replica is out of reach or behind, and that it serves again. */
+  log?: ReplicaLog;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10, options)
     : openSqlite(options.sqliteFile ?? ':memory:');
   try {
     await migrate(store.db, store.dialect);
@@ -86,13 +99,14 @@ function openSqlite(file: string): Store {
       });
       return { value, durable: server.flushed() };
     },
+    readFor: async () => db,
     close: () => db.destroy(),
   };
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
-async function openPostgres(url: string, poolSize: number): Promise<Store> {
+async function openPostgres(url: string, poolSize: number, options: StoreOptions): Promise<Store> {
   // Loaded only here: a server on SQLite does not carry the PostgreSQL client in its memory.
   const { default: pg } = await import('pg');
   // int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
@@ -104,10 +118,19 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
-  // An idle client losing its connection must not crash the process; the next query reports it.
-  pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = (connectionString: string, more: pg.PoolConfig = {}) => {
+    const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes as pg.CustomTypesConfig, ...more });
+    // An idle client losing its connection must not crash the process; the next query reports it.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  };
+  const db = kysely(url);
+  const waitMs = options.replicaWaitMs ?? 500;
+  // A replica out of reach costs a read no more than the wait: past it, the read goes to the primary.
+  const replica = options.replicaUrl
+    ? kysely(options.replicaUrl, { connectionTimeoutMillis: Math.max(waitMs, 50) })
+    : undefined;
+  const reads = replica && new ReplicaReads(db, replica, waitMs, options.log);
   async function transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -124,7 +147,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
     db,
     transaction,
     pipelinedTransaction: async (fn) => ({ value: await transaction(fn), durable: Promise.resolve() }),
-    close: () => db.destroy(),
+    readFor: reads ? (compteId) => reads.readFor(compteId) : async () => db,
+    async close() {
+      await Promise.all([db.destroy(), replica?.destroy()]);
+    },
   };
 }
 
