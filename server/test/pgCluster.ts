@@ -218,7 +218,8 @@ export interface PgBouncer {
  */
 export async function startPgBouncer(cluster: { port: number }): Promise<PgBouncer> {
   const bin = findPgBouncer();
-  if (!bin) throw new Error('pgbouncer not found: run `node scripts/provision.mjs` (or apt-get install pgbouncer)');
+  if (!bin)
+    throw new Error('pgbouncer not found: run `node scripts/provision.mjs` (or apt-get install pgbouncer)');
   const place = clusterPlace('kelvara-pgbouncer-');
   const { dir } = place;
   const port = await freePort();

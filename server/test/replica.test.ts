@@ -3,13 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { pgAdminUrl, postgresAvailable, startTestServer, type TestServer } from './harness.ts';
 import { merchantWithService, pay } from './paymentFixtures.ts';
-import {
-  createDatabase,
-  onPort,
-  type PgBouncer,
-  standbyControl,
-  startPgBouncer,
-} from './pgCluster.ts';
+import { createDatabase, onPort, type PgBouncer, standbyControl, startPgBouncer } from './pgCluster.ts';
 
 // The listings, the wallets and the histories read from a real hot standby of the test cluster (made by
 // pg_basebackup -R in the global set-up), each once the standby shows the account's last writes; the
@@ -147,7 +141,9 @@ describe.skipIf(!(await postgresAvailable()))('reads from a streaming replica', 
         expect(res.status).toBe(200);
         expect(res.json().map((p: { id: number }) => p.id)).toEqual([paid.json().id]);
       }
-      expect((await srv.request('GET', `retrait/listing/${m.idCompte}`, { token: m.token })).status).toBe(200);
+      expect((await srv.request('GET', `retrait/listing/${m.idCompte}`, { token: m.token })).status).toBe(
+        200,
+      );
       expect(said('replica out of reach')).toBe(1);
     } finally {
       await standby.start();
@@ -189,7 +185,10 @@ describe.skipIf(!(await postgresAvailable()))('behind PgBouncer in transaction p
     const customer = await b.account({ kind: 'client' });
     const tokenAchat = `B${randomBytes(4).toString('hex')}`;
     // The merchant's QR page waits on instance a; the customer pays through instance b.
-    const qrPage = a.request('GET', 'paiement/', { token: m.token, query: { token: tokenAchat, montant: 2500 } });
+    const qrPage = a.request('GET', 'paiement/', {
+      token: m.token,
+      query: { token: tokenAchat, montant: 2500 },
+    });
     const payments = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
         pay(b, {

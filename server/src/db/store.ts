@@ -119,7 +119,12 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
     },
   };
   const kysely = (connectionString: string, more: pg.PoolConfig = {}) => {
-    const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes as pg.CustomTypesConfig, ...more });
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types: pgTypes as pg.CustomTypesConfig,
+      ...more,
+    });
     // An idle client losing its connection must not crash the process; the next query reports it.
     pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
