@@ -206,7 +206,14 @@ describe.skipIf(!(await postgresAvailable()))('behind PgBouncer in transaction p
     expect(found.json()).toMatchObject({ status: 'SUCCESSFUL', tokenAchat });
     const listing = await a.request('GET', `paiement/listing/${m.idCompte}`, { token: m.token });
     expect(listing.json()).toHaveLength(12);
-    const user = await a.request('GET', `user/find/name/${m.username}`, { token: m.token });
-    expect(user.json().compte.balance).toBe(12 * 2457);
+    // The user record is a named prepared statement: Debian's PgBouncer (before 1.21) does not carry it
+    // from one server connection to the next, and the lookups go on unnamed, none refused.
+    const lookups = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).request('GET', `user/find/name/${m.username}`, { token: m.token }),
+      ),
+    );
+    expect(lookups.map((r) => r.status)).toEqual(lookups.map(() => 200));
+    expect(lookups.map((r) => r.json().compte.balance)).toEqual(lookups.map(() => 12 * 2457));
   });
 });

@@ -41,6 +41,14 @@ export interface Store {
    * Never for money, logins, or what must be read inside a transaction.
    */
   readFor(compteId: number): Promise<Db>;
+  /**
+   * PostgreSQL only: runs one statement, outside any transaction, as a named prepared statement of the
+   * connection it gets (parsed and planned once per connection). `name` stands for this `text` alone.
+   * Behind a pooler that does not carry prepared statements from one server connection to another
+   * (PgBouncer in transaction pooling before 1.21, or without `max_prepared_statements`), the first
+   * statement that misses its preparation is run again unnamed, and every later one is sent unnamed.
+   */
+  runPrepared?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -118,7 +126,7 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const kysely = (connectionString: string, more: pg.PoolConfig = {}) => {
+  const newPool = (connectionString: string, more: pg.PoolConfig = {}) => {
     const pool = new pg.Pool({
       connectionString,
       max: poolSize,
@@ -127,13 +135,35 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
     });
     // An idle client losing its connection must not crash the process; the next query reports it.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return pool;
   };
-  const db = kysely(url);
+  const kysely = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const pool = newPool(url);
+  const db = kysely(pool);
+  let named = true;
+  async function runPrepared<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    if (named) {
+      try {
+        return (await pool.query({ name, text, values })).rows as R[];
+      } catch (err) {
+        // 26000: the server connection has no statement of that name; 42P05: it has one already (made
+        // through another client connection): a pooler handed us another server connection.
+        const code = (err as { code?: string }).code;
+        if (code !== '26000' && code !== '42P05') throw err;
+        if (named)
+          options.log?.warn(
+            { err },
+            'prepared statements do not survive the pooler (PgBouncer in transaction pooling before 1.21, or without max_prepared_statements?): statements sent unnamed from now on',
+          );
+        named = false;
+      }
+    }
+    return (await pool.query({ text, values })).rows as R[];
+  }
   const waitMs = options.replicaWaitMs ?? 500;
   // A replica out of reach costs a read no more than the wait: past it, the read goes to the primary.
   const replica = options.replicaUrl
-    ? kysely(options.replicaUrl, { connectionTimeoutMillis: Math.max(waitMs, 50) })
+    ? kysely(newPool(options.replicaUrl, { connectionTimeoutMillis: Math.max(waitMs, 50) }))
     : undefined;
   const reads = replica && new ReplicaReads(db, replica, waitMs, options.log);
   async function transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
@@ -153,6 +183,7 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
     transaction,
     pipelinedTransaction: async (fn) => ({ value: await transaction(fn), durable: Promise.resolve() }),
     readFor: reads ? (compteId) => reads.readFor(compteId) : async () => db,
+    runPrepared,
     async close() {
       await Promise.all([db.destroy(), replica?.destroy()]);
     },
