@@ -73,7 +73,8 @@ function bytes(): void {
   const decoderKeys = [...staticKeys]
     .flatMap((k) => manifest[k].dynamicImports ?? [])
     .filter((k) => /qrScanner/i.test(k));
-  if (decoderKeys.length === 0) throw new Error('the QR decoder is not a dynamic import of the camera screen');
+  if (decoderKeys.length === 0)
+    throw new Error('the QR decoder is not a dynamic import of the camera screen');
   const decoder = [...closure(manifest, decoderKeys)].filter((f) => !before.has(f) && !screen.includes(f));
   console.log('\n=== Camera screen: what opening it adds to the purchase start (brotli) ===');
   let total = 0;

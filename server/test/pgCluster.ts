@@ -12,6 +12,8 @@ export interface PgCluster {
   /** URL of the cluster's "postgres" database, for administration (CREATE DATABASE). */
   adminUrl: string;
   port: number;
+  /** Its data folder (the postmaster's pid is in `postmaster.pid` there). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export interface PgStandby extends StandbyControl {
   adminUrl: string;
   /** Its folder, for `standbyControl` in another process. */
   dir: string;
+  dataDir: string;
   /** Stops it and removes its data. */
   stop(): Promise<void>;
 }
@@ -110,6 +113,7 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
   return {
     adminUrl,
     port,
+    dataDir: data,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -150,6 +154,7 @@ export async function startStandby(primary: PgCluster): Promise<PgStandby> {
   await control.start();
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     dir,
     ...control,
     async stop() {
