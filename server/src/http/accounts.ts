@@ -75,7 +75,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   // payments; one at a time on SQLite, which has one connection.
   const records = new UserRecordReader(
     k.store,
-    k.store.dialect === 'postgres' ? Math.min(Number(process.env.XPAR ?? 4), k.config.pgPoolSize) : 1,
+    k.store.dialect === 'postgres' ? Math.min(4, k.config.pgPoolSize) : 1,
   );
 
   app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
