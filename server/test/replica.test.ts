@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { pgAdminUrl, postgresAvailable, startTestServer, type TestServer } from './harness.ts';
@@ -94,6 +95,34 @@ describe.skipIf(!(await postgresAvailable()))('reads from a streaming replica', 
     // Read from the replica all along: it never fell back (that says a warn line).
     expect(lines.filter((l) => l.level >= 40 && l.msg.includes('replica'))).toEqual([]);
     expect(await lastSeen(srv, m.idCompte)).toBe('replica');
+  });
+
+  it('lets two transactions write for one account at once, neither waiting for the other', async () => {
+    const m = await merchantWithService(srv);
+    const shards = await srv.store.db
+      .selectFrom('wallets')
+      .select('id')
+      .where('compte_id', '=', m.idCompte)
+      .orderBy('id')
+      .limit(2)
+      .execute();
+    const touch = (id: number) => sql`update wallets set balance = balance where id = ${id}`;
+    let inner = 'open';
+    // The first holds the row it noted its position on until it commits; the second, on another
+    // connection, commits meanwhile (on a row of its own) instead of queuing behind it.
+    await srv.store.transaction(async (trx) => {
+      await touch(shards[0].id).execute(trx);
+      await srv.store.transaction((other) => touch(shards[1].id).execute(other));
+      inner = 'committed';
+    });
+    expect(inner).toBe('committed');
+    const rows = await srv.store.db
+      .selectFrom('replica_positions')
+      .select('slot')
+      .where('compte_id', '=', m.idCompte)
+      .execute();
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => lastSeen(srv, m.idCompte), { timeout: 15_000 }).toBe('replica');
   });
 
   it('waits past a replay held back, then a merchant sees from the primary the payment the settler settled', async () => {

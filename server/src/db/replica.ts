@@ -22,7 +22,7 @@ declare module './schema.ts' {
 
 export interface ReplicaPositionTable {
   compte_id: number;
-  /** The writing backend's pid modulo `POSITION_SLOTS`. */
+  /** One of the account's rows, each written by one transaction at a time. */
   slot: number;
   /** A write-ahead-log position (bytes from 0/0) taken inside the write's transaction. */
   lsn: number;

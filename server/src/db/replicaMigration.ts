@@ -11,15 +11,15 @@ import type { AnyDb, Dialect } from './store.ts';
 // (the payment groups, the settler, a card webhook, a transfer, a refill). One trigger per statement, not
 // per row: a group of fifty payments notes each of its accounts once.
 //
-// An account has a row per `slot`, the writing backend's pid modulo SLOTS: transactions side by side run
-// on different backends, so they do not queue on one row of a merchant every payment credits (what the
-// wallet shards exist to avoid). The value is `pg_current_wal_insert_lsn()` inside the transaction, made
-// strictly greater than the row's previous value. That position precedes the transaction's own commit
-// record, so a reader never compares it with the replica's replay position alone: it waits until the
-// replica shows the row version itself (a standby shows a row version only once it has replayed its
-// commit), see `replica.ts`.
-
-export const POSITION_SLOTS = 64;
+// An account has a few rows (`slot`), and a write updates one that no other transaction holds, taken with
+// `for update skip locked` (a new row when all are held): writers never wait for one another here, so no
+// lock of ours makes transactions queue on a merchant that every payment credits (what the wallet shards
+// exist to avoid), nor deadlock. An account has as many rows as it had writers at once, at most. The value
+// is `pg_current_wal_insert_lsn()` inside the transaction, made strictly greater than the row's previous
+// value. That position precedes the transaction's own commit record, so a reader never compares it with
+// the replica's replay position alone: it waits until the replica shows the row versions themselves (a
+// standby shows a row version only once it has replayed its commit, and the versions of one row are
+// committed in order), see `replica.ts`.
 
 const TOUCHED: Record<string, string[]> = {
   paiements: ['compte_id', 'payeur_compte_id'],
@@ -43,16 +43,25 @@ export function replicaMigration(dialect: Dialect): Migration {
         const accounts = columns
           .map((c) => `select ${c} from touched where ${c} is not null`)
           .join(' union all ');
-        // `order by`: rows locked in one order, so two writers sharing a slot never deadlock on them.
         await sql
           .raw(
             `create or replace function replica_note_${table}() returns trigger language plpgsql as $$
+declare
+  pos bigint := pg_current_wal_insert_lsn() - '0/0';
 begin
+  with accounts as (select distinct compte_id from (${accounts}) as a (compte_id)),
+  chosen as (
+    select a.compte_id, free.slot from accounts a
+    left join lateral (
+      select p.slot from replica_positions p where p.compte_id = a.compte_id limit 1 for update skip locked
+    ) free on true
+  ),
+  moved as (
+    update replica_positions p set lsn = greatest(p.lsn + 1, pos)
+    from chosen c where p.compte_id = c.compte_id and p.slot = c.slot
+  )
   insert into replica_positions (compte_id, slot, lsn)
-  select distinct a.compte_id, pg_backend_pid() % ${POSITION_SLOTS}, pg_current_wal_insert_lsn() - '0/0'
-  from (${accounts}) as a (compte_id)
-  order by a.compte_id
-  on conflict (compte_id, slot) do update set lsn = greatest(replica_positions.lsn + 1, excluded.lsn);
+  select compte_id, floor(random() * 2147483647)::int, pos from chosen where slot is null;
   return null;
 end $$`,
           )
