@@ -67,7 +67,7 @@ function hideValue(target: string, value: string): string {
 }
 
 /** A target that `plainTarget` gives back as it is: "/" then segments, none empty, "." or "..", no "%". */
-const PLAIN = /^(?:\/(?!\.\.?(?:[/?]|$))[^/?%]+)+(?:\?[^]*)?$/;
+const PLAIN = /^(?:\/(?!\.\.?(?:[/?]|$))[^/?%]+)+(?:\?|$)/;
 
 /** The path of a target in its plain form (see `redactUrl`), with its query as sent. */
 function plainTarget(url: string): string {
