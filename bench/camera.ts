@@ -60,7 +60,21 @@ function bytes(): void {
   if (!manifest[CAMERA_SCREEN]) throw new Error(`${CAMERA_SCREEN} is not a chunk of its own in the build`);
   const before = closure(manifest, ['index.html', PURCHASE_START]);
   const screen = [...closure(manifest, [CAMERA_SCREEN])].filter((f) => !before.has(f));
-  const decoderKeys = (manifest[CAMERA_SCREEN].dynamicImports ?? []).filter((k) => /qrScanner/i.test(k));
+  // The decoder is a dynamic import of the scanner module, which the camera screen imports statically
+  // (and so does the purchase start, which fetches the decoder ahead): look for it among the dynamic
+  // imports of every chunk the screen brings, not only the screen's own.
+  const staticKeys = new Set<string>();
+  const walk = (key: string) => {
+    if (staticKeys.has(key) || !manifest[key]) return;
+    staticKeys.add(key);
+    for (const i of manifest[key].imports ?? []) walk(i);
+  };
+  walk(CAMERA_SCREEN);
+  const decoderKeys = [...staticKeys]
+    .flatMap((k) => manifest[k].dynamicImports ?? [])
+    .filter((k) => /qrScanner/i.test(k));
+  if (decoderKeys.length === 0)
+    throw new Error('the QR decoder is not a dynamic import of the camera screen');
   const decoder = [...closure(manifest, decoderKeys)].filter((f) => !before.has(f) && !screen.includes(f));
   console.log('\n=== Camera screen: what opening it adds to the purchase start (brotli) ===');
   let total = 0;
@@ -71,7 +85,7 @@ function bytes(): void {
   };
   line('camera screen (JS + CSS)', screen);
   line(
-    'decoder JS (without a native BarcodeDetector)',
+    'decoder JS (no native BarcodeDetector; ahead)',
     decoder.filter((f) => !f.endsWith('.wasm')),
   );
   line(

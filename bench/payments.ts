@@ -3,13 +3,21 @@
 // lookups waiting at once; the time and size of one merchant's listing of 100 000 payments. On SQLite
 // (a file, WAL, its log flushed before each answer) and on a throwaway PostgreSQL cluster. Traffic stays on 127.0.0.1.
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { ensureBundle, serverEnv, serverNodeArgs } from '../scripts/build-server.mjs';
-import { createDatabase, findPgBin, startPgCluster } from '../server/test/pgCluster.ts';
+import {
+  createDatabase,
+  findPgBin,
+  onPort,
+  type PgCluster,
+  startPgCluster,
+  startStandby,
+} from '../server/test/pgCluster.ts';
 import { figure } from './report.ts';
 
 interface CannonResult {
@@ -28,8 +36,13 @@ const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const CONNECTIONS = 50;
 /** "sqlite", "postgres" or both (the default). */
 const ONLY = process.env.BENCH_PAYMENTS_DB ?? '';
-/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing,export,scale" (all by default). */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'pay,read,waiters,listing,export,scale').split(','));
+/** Which parts to run: a comma-separated subset of "pay,read,waiters,listing,export,scale,replica" (all by default). */
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'pay,read,waiters,listing,export,scale,replica').split(','),
+);
+/** Listings fetched side by side, and for how long, in the listing load with and without the replica. */
+const LISTING_CLIENTS = Number(process.env.BENCH_LISTING_CLIENTS ?? 4);
+const LISTING_LOAD_S = Number(process.env.BENCH_LISTING_LOAD_S ?? 8);
 
 export interface Child {
   port: number;
@@ -426,6 +439,120 @@ async function scaleOut(first: Child, env: Record<string, string>, label: string
   }
 }
 
+/** The CPU time (ms) a cluster's processes have used: its postmaster's and its children's, alive now. */
+function clusterCpuMs(dataDir: string): number {
+  const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command's name in parentheses: state, ppid, … utime (14th field), stime (15th).
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(entry) === postmaster || Number(f[1]) === postmaster) ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
+/** Buffer reads (from its cache or the disk) and rows read by the primary, in one database. */
+async function databaseReads(url: string): Promise<{ blocks: number; rows: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // A backend reports its counters at most once a second: give the last ones the time to arrive.
+    await new Promise((r) => setTimeout(r, 1100));
+    const { rows } = await client.query(
+      'select blks_hit + blks_read as blocks, tup_returned + tup_fetched as rows from pg_stat_database where datname = current_database()',
+    );
+    return { blocks: Number(rows[0].blocks), rows: Number(rows[0].rows) };
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The primary's CPU and reads while merchants fetch their 100 000-payment listing side by side, served
+ * by the primary alone, then with a hot standby of it (`pg_basebackup -R`) as DATABASE_REPLICA_URL.
+ */
+async function replicaLoad(cluster: PgCluster, url: string) {
+  const standby = await startStandby(cluster);
+  const replicaUrl = onPort(url, Number(new URL(standby.adminUrl).port));
+  try {
+    let m: { token: string; idCompte: number } | undefined;
+    const measure = async (env: Record<string, string>, label: string) => {
+      const child = await startChild(env);
+      try {
+        if (!m) {
+          const made = await account(child.port, 'marchand');
+          await child.call({
+            cmd: 'seed',
+            compteId: made.idCompte,
+            serviceId: made.serviceId,
+            n: LISTING_ROWS,
+          });
+          m = made;
+        }
+        const merchant = m;
+        // A first listing: the standby has caught up (or the wait has run out) and the caches are warm.
+        await rawGet(child.port, `/Kelvara/paiement/listing/${merchant.idCompte}`, merchant.token);
+        quietDisk();
+        const reads0 = await databaseReads(url);
+        const cpu0 = clusterCpuMs(cluster.dataDir);
+        const standbyCpu0 = clusterCpuMs(standby.dataDir);
+        const until = performance.now() + LISTING_LOAD_S * 1000;
+        let done = 0;
+        let failed = 0;
+        await Promise.all(
+          Array.from({ length: LISTING_CLIENTS }, async () => {
+            while (performance.now() < until) {
+              const r = await rawGet(
+                child.port,
+                `/Kelvara/paiement/listing/${merchant.idCompte}`,
+                merchant.token,
+              );
+              if (r.status === 200) done++;
+              else failed++;
+            }
+          }),
+        );
+        const cpu = clusterCpuMs(cluster.dataDir) - cpu0;
+        const standbyCpu = clusterCpuMs(standby.dataDir) - standbyCpu0;
+        const reads1 = await databaseReads(url);
+        const blocks = reads1.blocks - reads0.blocks;
+        const rows = reads1.rows - reads0.rows;
+        console.log(
+          `  PostgreSQL listing load, ${label}: ${done} listings of ${LISTING_ROWS} in ${LISTING_LOAD_S} s` +
+            `${failed ? ` (${failed} failed)` : ''}; the primary's CPU ${(cpu / 1000).toFixed(1)} s ` +
+            `(${(cpu / Math.max(1, done)).toFixed(0)} ms a listing), its reads ${blocks} buffers, ${rows} rows; ` +
+            `the standby's CPU ${(standbyCpu / 1000).toFixed(1)} s`,
+        );
+        return { done, cpu, blocks };
+      } finally {
+        await child.call({ cmd: 'stop' }).catch(() => {});
+      }
+    };
+    const alone = await measure({ DATABASE_URL: url }, 'the primary alone');
+    const replicated = await measure(
+      { DATABASE_URL: url, DATABASE_REPLICA_URL: replicaUrl },
+      'with the replica',
+    );
+    const perListing = (x: { done: number; cpu: number }) => (x.cpu / Math.max(1, x.done)).toFixed(0);
+    figure({
+      name: `primary's CPU and reads, ${LISTING_CLIENTS} listings side by side`,
+      db: 'PostgreSQL',
+      value:
+        `alone ${perListing(alone)} ms/listing, ${alone.blocks} buffers; ` +
+        `with the replica ${perListing(replicated)} ms/listing, ${replicated.blocks} buffers`,
+      aim: 'measured (no aim)',
+    });
+  } finally {
+    await standby.stop();
+  }
+}
+
 async function runOn(label: string, env: Record<string, string>) {
   const child = await startChild(env);
   try {
@@ -458,6 +585,7 @@ export async function benchPayments(): Promise<void> {
   try {
     const url = await createDatabase(cluster.adminUrl, `kelvara_bench_${Date.now().toString(36)}`);
     await runOn('PostgreSQL', { DATABASE_URL: url });
+    if (PARTS.has('replica')) await replicaLoad(cluster, url);
   } finally {
     await cluster.stop();
   }

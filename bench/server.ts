@@ -85,8 +85,8 @@ function ratioFigure(db: string, lookup: AutocannonResult, bare: AutocannonResul
     name: 'authenticated user/find/name vs bare Fastify',
     db,
     value: `${r.toFixed(2)}x (${lookup.requests.average.toFixed(0)} vs ${bare.requests.average.toFixed(0)} req/s)`,
-    aim: '>= 0.5x',
-    met: r >= 0.5,
+    aim: db === 'PostgreSQL' ? '>= 0.6x' : '>= 0.5x',
+    met: r >= (db === 'PostgreSQL' ? 0.6 : 0.5),
   });
 }
 

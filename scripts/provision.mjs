@@ -1,4 +1,4 @@
-// Finds the system tools the tests need (Debian's chromium and PostgreSQL server binaries), installing them
+// Finds the system tools the tests need (Debian's chromium, PostgreSQL server binaries and PgBouncer), installing them
 // with apt-get when they are missing and we run as root; otherwise says exactly what to install.
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -31,10 +31,17 @@ export function findPgBin() {
   return initdb ? initdb.replace(/\/initdb$/, '') : '';
 }
 
+export function findPgBouncer() {
+  if (process.env.PGBOUNCER_BIN && existsSync(process.env.PGBOUNCER_BIN)) return process.env.PGBOUNCER_BIN;
+  if (existsSync('/usr/sbin/pgbouncer')) return '/usr/sbin/pgbouncer';
+  return which('pgbouncer');
+}
+
 export function provision() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!findPgBin()) missing.push('postgresql');
+  if (!findPgBouncer()) missing.push('pgbouncer');
   if (missing.length) {
     if (process.getuid?.() === 0) {
       console.log(`Installing ${missing.join(' ')} from Debian…`);
@@ -47,20 +54,22 @@ export function provision() {
       console.error(
         `The tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} with:\n` +
           `  sudo apt-get install ${missing.join(' ')}\n` +
-          '(or set CHROMIUM_PATH to a Chromium binary and PG_BIN to a folder holding initdb and postgres)',
+          '(or set CHROMIUM_PATH to a Chromium binary, PG_BIN to a folder holding initdb and postgres, and PGBOUNCER_BIN to pgbouncer)',
       );
       process.exit(1);
     }
   }
   const chromium = findChromium();
   const pgBin = findPgBin();
-  if (!chromium || !pgBin) {
-    console.error('chromium or postgresql is still missing after installation');
+  const pgBouncer = findPgBouncer();
+  if (!chromium || !pgBin || !pgBouncer) {
+    console.error('chromium, postgresql or pgbouncer is still missing after installation');
     process.exit(1);
   }
   process.env.CHROMIUM_PATH = chromium;
   process.env.PG_BIN = pgBin;
-  return { chromium, pgBin };
+  process.env.PGBOUNCER_BIN = pgBouncer;
+  return { chromium, pgBin, pgBouncer };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) console.log(provision());

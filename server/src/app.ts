@@ -62,14 +62,6 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const store =
-    options.store ??
-    (await openStore({
-      databaseUrl: config.databaseUrl,
-      sqliteFile: config.sqliteFile,
-      poolSize: config.pgPoolSize,
-    }));
-  const ownsStore = !options.store;
 
   // Log lines are written asynchronously (a synchronous write per request halves the throughput); pino
   // flushes what is pending when the process exits.
@@ -81,6 +73,18 @@ export async function buildServer(
     destination as pino.DestinationStream,
   );
   const logger: FastifyBaseLogger = pinoLogger;
+
+  const store =
+    options.store ??
+    (await openStore({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.pgPoolSize,
+      replicaUrl: config.databaseReplicaUrl,
+      replicaWaitMs: config.databaseReplicaWaitMs,
+      log: logger,
+    }));
+  const ownsStore = !options.store;
 
   const fastifyOptions = {
     loggerInstance: logger,
@@ -123,7 +127,8 @@ export async function buildServer(
     store,
     gateway,
     clock,
-    databaseUrl: config.databaseUrl,
+    // The token wait's LISTEN holds its connection: never through a pooler in transaction mode.
+    databaseUrl: config.databaseListenUrl ?? config.databaseUrl,
     tokenWaitMs: config.tokenWaitMs,
     qrTokenTtlMs: config.qrTokenTtlMs,
     refundDays: config.refundDays,

@@ -18,6 +18,15 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool. */
   pgPoolSize: number;
+  /** postgres://… of a hot standby of `databaseUrl`: listings, wallets and statistics are read there. */
+  databaseReplicaUrl?: string;
+  /** How long a read waits for the replica to show its account's last writes before asking the primary. */
+  databaseReplicaWaitMs: number;
+  /**
+   * postgres://… of a direct connection (not through a pooler in transaction mode) for the `LISTEN` of
+   * the QR-token wait; `databaseUrl` when unset.
+   */
+  databaseListenUrl?: string;
   mode: Mode;
   sandboxApprovalMs: number;
   /** When a sandbox request answered PENDING turns SUCCESSFUL, counted from the request. */
@@ -113,6 +122,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqliteFile: join(dataDir, 'kelvara.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
     pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
+    databaseReplicaUrl: env.DATABASE_REPLICA_URL || undefined,
+    databaseReplicaWaitMs: int(env.DATABASE_REPLICA_WAIT_MS, 500, 'DATABASE_REPLICA_WAIT_MS'),
+    databaseListenUrl: env.DATABASE_LISTEN_URL || undefined,
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
     sandboxSettleMs: int(env.SANDBOX_SETTLE_MS, 30_000, 'SANDBOX_SETTLE_MS'),

@@ -156,7 +156,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const db = options.db ?? 'sqlite';
   const clock = (options.clock as TestClock | undefined) ?? testClock();
   let databaseUrl: string | undefined;
-  if (db === 'postgres' && !options.store) {
+  if (db === 'postgres' && !options.store && !options.config?.databaseUrl) {
     databaseUrl = await createDatabase(await pgAdminUrl(), `kelvara_${randomBytes(6).toString('hex')}`);
   }
   const config = testConfig({ databaseUrl, ...options.config });

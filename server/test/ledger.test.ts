@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations.ts';
 import type { Store } from '../src/db/store.ts';
@@ -330,8 +331,12 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       .where('name' as never, '>=', '0009_account_wallet_shards' as never)
       .execute();
     // Nor those after it (they run again, in order).
-    for (const table of ['card_refunds', 'card_slots', 'sandbox_bank_transfers'])
+    for (const table of ['card_refunds', 'card_slots', 'sandbox_bank_transfers', 'replica_positions'])
       await store.db.schema.dropTable(table).execute();
+    // The replica positions' triggers with their functions (PostgreSQL only).
+    if (db === 'postgres')
+      for (const table of ['paiements', 'retraits', 'wallets'])
+        await sql.raw(`drop function replica_note_${table} cascade`).execute(store.db);
     await store.db.schema.dropIndex('jetons_achat_created').execute();
     await store.db.schema.alterTable('attempt_counters').dropColumn('window_ms').execute();
     expect((await labels()).sort()).toEqual(

@@ -7,6 +7,7 @@ import { operatorsMigration } from './operatorsMigration.ts';
 import { paymentsMigration } from './paymentsMigration.ts';
 import { receiptsMigration } from './receiptsMigration.ts';
 import { refundsMigration } from './refundsMigration.ts';
+import { replicaMigration } from './replicaMigration.ts';
 import { safetyMigration } from './safetyMigration.ts';
 import type { AnyDb, Dialect } from './store.ts';
 import { withdrawalsMigration } from './withdrawalsMigration.ts';
@@ -243,6 +244,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_refunds_card_slots_bank_lookup': safetyMigration(dialect),
     '0012_receipts': receiptsMigration(dialect),
     '0013_refunds': refundsMigration(dialect),
+    '0014_replica_positions': replicaMigration(dialect),
   };
 }
 

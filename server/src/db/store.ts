@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import type pg from 'pg';
 import { migrate } from './migrations.ts';
+import { type ReplicaLog, ReplicaReads } from './replica.ts';
 import type { Database } from './schema.ts';
 import { serverSqlite } from './sqliteDriver.ts';
 
@@ -34,6 +35,20 @@ export interface Store {
    * `durable` and starts its next group meanwhile. On PostgreSQL the commit is durable when it resolves.
    */
   pipelinedTransaction<T>(fn: (trx: Tx) => Promise<T>): Promise<{ value: T; durable: Promise<void> }>;
+  /**
+   * Where to read `compteId`'s listings, wallets and statistics from: the streaming replica once it shows
+   * every write made for that account before this call (`replica.ts`), else `db`. Without a replica, `db`.
+   * Never for money, logins, or what must be read inside a transaction.
+   */
+  readFor(compteId: number): Promise<Db>;
+  /**
+   * PostgreSQL only: runs one statement, outside any transaction, as a named prepared statement of the
+   * connection it gets (parsed and planned once per connection). `name` stands for this `text` alone.
+   * Behind a pooler that does not carry prepared statements from one server connection to another
+   * (PgBouncer in transaction pooling before 1.21, or without `max_prepared_statements`), the first
+   * statement that misses its preparation is run again unnamed, and every later one is sent unnamed.
+   */
+  runPrepared?<R>(name: string, text: string, values: unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -42,13 +57,19 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** A file path, or ':memory:'. */
   sqliteFile?: string;
-  /** Connections in the PostgreSQL pool. */
+  /** Connections in the PostgreSQL pool (and in the replica's). */
   poolSize?: number;
+  /** postgres://… of a hot standby of `databaseUrl`, for the reads of `readFor`. */
+  replicaUrl?: string;
+  /** How long `readFor` waits for the replica to catch up with an account's writes (default 500 ms). */
+  replicaWaitMs?: number;
+  /** Where `readFor` says that the replica is out of reach or behind, and that it serves again. */
+  log?: ReplicaLog;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10, options)
     : openSqlite(options.sqliteFile ?? ':memory:');
   try {
     await migrate(store.db, store.dialect);
@@ -86,13 +107,14 @@ function openSqlite(file: string): Store {
       });
       return { value, durable: server.flushed() };
     },
+    readFor: async () => db,
     close: () => db.destroy(),
   };
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
-async function openPostgres(url: string, poolSize: number): Promise<Store> {
+async function openPostgres(url: string, poolSize: number, options: StoreOptions): Promise<Store> {
   // Loaded only here: a server on SQLite does not carry the PostgreSQL client in its memory.
   const { default: pg } = await import('pg');
   // int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
@@ -104,10 +126,46 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
-  // An idle client losing its connection must not crash the process; the next query reports it.
-  pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const newPool = (connectionString: string, more: pg.PoolConfig = {}) => {
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types: pgTypes as pg.CustomTypesConfig,
+      ...more,
+    });
+    // An idle client losing its connection must not crash the process; the next query reports it.
+    pool.on('error', () => {});
+    return pool;
+  };
+  const kysely = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const pool = newPool(url);
+  const db = kysely(pool);
+  let named = true;
+  async function runPrepared<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
+    if (named) {
+      try {
+        return (await pool.query({ name, text, values })).rows as R[];
+      } catch (err) {
+        // 26000: the server connection has no statement of that name; 42P05: it has one already (made
+        // through another client connection): a pooler handed us another server connection.
+        const code = (err as { code?: string }).code;
+        if (code !== '26000' && code !== '42P05') throw err;
+        if (named)
+          options.log?.warn(
+            { err },
+            'prepared statements do not survive the pooler (PgBouncer in transaction pooling before 1.21, or without max_prepared_statements?): statements sent unnamed from now on',
+          );
+        named = false;
+      }
+    }
+    return (await pool.query({ text, values })).rows as R[];
+  }
+  const waitMs = options.replicaWaitMs ?? 500;
+  // A replica out of reach costs a read no more than the wait: past it, the read goes to the primary.
+  const replica = options.replicaUrl
+    ? kysely(newPool(options.replicaUrl, { connectionTimeoutMillis: Math.max(waitMs, 50) }))
+    : undefined;
+  const reads = replica && new ReplicaReads(db, replica, waitMs, options.log);
   async function transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
@@ -124,7 +182,11 @@ async function openPostgres(url: string, poolSize: number): Promise<Store> {
     db,
     transaction,
     pipelinedTransaction: async (fn) => ({ value: await transaction(fn), durable: Promise.resolve() }),
-    close: () => db.destroy(),
+    readFor: reads ? (compteId) => reads.readFor(compteId) : async () => db,
+    runPrepared,
+    async close() {
+      await Promise.all([db.destroy(), replica?.destroy()]);
+    },
   };
 }
 

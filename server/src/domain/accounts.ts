@@ -255,11 +255,20 @@ const recordsQuery = bySize((size) => {
 
 /** The records of these users (at most `MAX_KEYS`), by user id; a user that does not exist is left out. */
 async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
-  // The statement's slots are those of the size class, the last id filling the ones left over.
+  const { size, values } = recordsParams(userIds);
+  const { rows } = await recordsQuery(size).run(db, dialect, values);
+  return recordsByUser(rows);
+}
+
+/** The statement's slots are those of the size class, the last id filling the ones left over. */
+function recordsParams(userIds: number[]) {
   const size = sizeClass(userIds.length);
   const values: Record<string, number> = {};
   for (let i = 0; i < size; i++) values[`u${i}`] = userIds[Math.min(i, userIds.length - 1)];
-  const { rows } = await recordsQuery(size).run(db, dialect, values);
+  return { size, values };
+}
+
+function recordsByUser(rows: UserRecordRow[]): Map<number, UserRecord> {
   const records = new Map<number, UserRecord>();
   for (const row of rows) records.set(row.id, toUserRecord(row));
   return records;
@@ -279,9 +288,18 @@ export async function userRecord(
  * request saved under load, on SQLite a statement.
  */
 export class UserRecordReader extends CoalescedReads<number, UserRecord | undefined> {
-  constructor(store: Pick<Store, 'db' | 'dialect'>, parallel: number) {
+  constructor(store: Pick<Store, 'db' | 'dialect' | 'runPrepared'>, parallel: number) {
     super(parallel, async (ids) => {
-      const records = await userRecords(store.db, store.dialect, [...new Set(ids)]);
+      const unique = [...new Set(ids)];
+      let records: Map<number, UserRecord>;
+      if (store.runPrepared) {
+        // Prepared: PostgreSQL plans this join in about 130 µs, two thirds of its round trip, at every
+        // lookup otherwise.
+        const { size, values } = recordsParams(unique);
+        const { sql: text, parameters } = recordsQuery(size).textOf(store.db, store.dialect, values);
+        const rows = await store.runPrepared<UserRecordRow>(`user_records_${size}`, text, parameters);
+        records = recordsByUser(rows);
+      } else records = await userRecords(store.db, store.dialect, unique);
       return ids.map((id) => records.get(id));
     });
   }

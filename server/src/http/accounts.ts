@@ -70,13 +70,12 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const k = app.kelvara;
   const flag = (v: 'true' | 'false' | 'null') => (v === 'null' ? null : v === 'true');
-  // A few record statements at a time on PostgreSQL (measured: 4 serves about twice as many requests a
-  // second as 10, whose statements read fewer records each), the rest of the pool staying free for
-  // payments; one at a time on SQLite, which has one connection.
-  const records = new UserRecordReader(
-    k.store,
-    k.store.dialect === 'postgres' ? Math.min(4, k.config.pgPoolSize) : 1,
-  );
+  // One record statement at a time, on both databases: the requests that arrive meanwhile are read by the
+  // next one, together. On PostgreSQL a statement costs the event loop about as much as its records (the
+  // pool, the socket's write and read, the answer's parsing), so fewer and larger ones serve more lookups:
+  // 4 at a time served about twice as many requests a second as 10, and 1 about 8 % more than 4 (16 keys a
+  // statement against 21; the statement is prepared, so the database's part is short).
+  const records = new UserRecordReader(k.store, 1);
 
   app.post('/login', { config: { public: true }, schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password } = request.body;

@@ -18,7 +18,7 @@ export default async function compteRoutes(fastify: FastifyInstance) {
     async (request) => {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
-      const wallets = await accountWallets(store.db, idCompte);
+      const wallets = await accountWallets(await store.readFor(idCompte), idCompte);
       return wallets.map((w) => ({ id: w.id, operateur: w.operateur, solde: w.balance }));
     },
   );

@@ -66,8 +66,9 @@ export default async function exportRoutes(fastify: FastifyInstance) {
       const q = request.query;
       const format = formatOf(q.format);
       // As the history tab lists them: the payments the merchant received that went through.
+      // From the streaming replica once it shows the account's last writes, like the listings.
       const body = await streamPaymentExport(
-        store.db,
+        await store.readFor(compteId),
         store.dialect,
         {
           scope: { by: 'merchant', compteId },
@@ -90,7 +91,7 @@ export default async function exportRoutes(fastify: FastifyInstance) {
       const q = request.query;
       const format = formatOf(q.format);
       const body = await streamWithdrawalExport(
-        store.db,
+        await store.readFor(compteId),
         {
           compteId,
           period: periodOf(q.start, q.end),

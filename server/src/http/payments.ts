@@ -45,9 +45,15 @@ function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
   return r.value;
 }
 
-async function sendJsonStream(reply: FastifyReply, filter: PaymentFilter, request: FastifyRequest) {
+/** A listing of `compteId`'s payments, read from the replica once it has that account's last writes. */
+async function sendJsonStream(
+  reply: FastifyReply,
+  filter: PaymentFilter,
+  request: FastifyRequest,
+  compteId: number,
+) {
   const { store } = request.server.kelvara;
-  const body = await streamPayments(store.db, store.dialect, filter);
+  const body = await streamPayments(await store.readFor(compteId), store.dialect, filter);
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
@@ -192,7 +198,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
-      return sendJsonStream(reply, { scope: { by: 'merchant', compteId: idCompte } }, request);
+      return sendJsonStream(reply, { scope: { by: 'merchant', compteId: idCompte } }, request, idCompte);
     },
   );
 
@@ -202,7 +208,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const idCompte = parseId(request.params.idCompte);
       assertOwnAccount(request, idCompte);
-      return sendJsonStream(reply, { scope: { by: 'payer', compteId: idCompte } }, request);
+      return sendJsonStream(reply, { scope: { by: 'payer', compteId: idCompte } }, request, idCompte);
     },
   );
 
@@ -240,7 +246,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
           filter.scope = { by: 'service', serviceId };
         } else filter.serviceId = serviceId;
       }
-      return sendJsonStream(reply, filter, request);
+      return sendJsonStream(reply, filter, request, idCompte);
     },
   );
 
@@ -249,8 +255,9 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     { schema: { params: Type.Object({ id: IdText }) }, ...LISTING_COMPRESSION },
     async (request, reply) => {
       const serviceId = parseId(request.params.id);
-      assertOwnAccount(request, await serviceOwner(serviceId));
-      return sendJsonStream(reply, { scope: { by: 'service', serviceId } }, request);
+      const owner = await serviceOwner(serviceId);
+      assertOwnAccount(request, owner);
+      return sendJsonStream(reply, { scope: { by: 'service', serviceId } }, request, owner);
     },
   );
 }

@@ -38,7 +38,9 @@ export const REDACTED = '[REDACTED]';
  */
 export function redactUrl(url: string, params?: unknown): string {
   let out = redactForm(url);
-  const plain = plainTarget(url);
+  // Most targets are in their plain form already (a path without escapes, dot segments, doubled or
+  // trailing slashes): their plain form is not worked out again, on every request line.
+  const plain = PLAIN.test(url) ? url : plainTarget(url);
   if (plain !== url && out.split('?')[0] === url.split('?')[0]) {
     const hidden = redactForm(plain);
     // A secret in a path that shows only in the plain form: the line shows that form.
@@ -63,6 +65,9 @@ function hideValue(target: string, value: string): string {
   // Written out elsewhere in the target too; a very short value would hide half the line for nothing.
   return value.length >= 6 ? hidden.split(value).join(REDACTED) : hidden;
 }
+
+/** A target that `plainTarget` gives back as it is: "/" then segments, none empty, "." or "..", no "%". */
+const PLAIN = /^(?:\/(?!\.\.?(?:[/?]|$))[^/?%]+)+(?:\?|$)/;
 
 /** The path of a target in its plain form (see `redactUrl`), with its query as sent. */
 function plainTarget(url: string): string {

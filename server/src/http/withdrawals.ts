@@ -151,7 +151,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
   app.get('/retrait/listing/:idCompte', { schema: { params: AccountParams } }, async (request, reply) => {
     const compteId = parseId(request.params.idCompte);
     assertOwnAccount(request, compteId);
-    const body = await streamWithdrawals(store.db, { compteId });
+    const body = await streamWithdrawals(await store.readFor(compteId), { compteId });
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
@@ -173,7 +173,7 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
       assertOwnAccount(request, compteId);
       const period = parsePeriod(request.query.start, request.query.end);
       if (!period.ok) throw new HttpError(400, period.error);
-      const body = await streamWithdrawals(store.db, {
+      const body = await streamWithdrawals(await store.readFor(compteId), {
         compteId,
         period: period.value,
         // The histories show no status: without a filter, a period lists the withdrawals that went
