@@ -17,11 +17,11 @@ describe('endpoint table', () => {
     expect(routeAPI.connexion).toBe(`${location.origin}/Kelvara/login`);
   });
 
-  it('holds the 33 endpoints, each the base followed by its path', () => {
+  it('holds the 34 endpoints, each the base followed by its path', () => {
     setApiBase('https://api.kelvara.cm/Kelvara/');
     const { base, ...entries } = routeAPI;
     expect(base).toBe('https://api.kelvara.cm/Kelvara/');
-    expect(Object.keys(entries)).toHaveLength(33);
+    expect(Object.keys(entries)).toHaveLength(34);
     for (const url of Object.values(entries)) expect(url.startsWith(base)).toBe(true);
     expect(entries).toMatchObject({
       changePasword: `${base}user/resetPassword/`,
@@ -29,6 +29,7 @@ describe('endpoint table', () => {
       paiementByTokenAchat: `${base}paiement/`,
       retraitMobile: `${base}retrait/add`,
       findService: `${base}service/find/`,
+      rembourserPaiement: `${base}paiement/rembourser/`,
     });
   });
 
