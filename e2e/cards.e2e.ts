@@ -17,6 +17,7 @@ import {
 } from '@playwright/test';
 import QRCode from 'qrcode';
 import { freePort, startServerProcess } from '../server/test/serverProcess';
+import { openModePay, openNewCard, payWith, previews, saveCard, shot, typeCard } from './cardSteps';
 import { cameraBrowser, phonePage } from './customerSteps';
 import { writeFakeCamera } from './fakeCamera';
 import {
@@ -29,7 +30,6 @@ import {
   apiUser,
   merchantQrPicture,
   route,
-  settle,
   signIn,
   topPage,
 } from './helpers';
@@ -39,19 +39,6 @@ const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
 const work = mkdtempSync(join(tmpdir(), 'kelvara-cards-'));
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** From the customer home to the saved-modes menu: its "Mode de paiement" tile. */
-async function openModePay(page: Page): Promise<void> {
-  await route(page, '/homeClient').getByRole('button', { name: 'Mode de paiement', exact: true }).click();
-  await expect(route(page, '/homeModePay')).toBeVisible();
-}
-
-/** From the customer home to the card-saving screen: the menu's "Enregistrer une Carte". */
-async function openNewCard(page: Page): Promise<void> {
-  await openModePay(page);
-  await route(page, '/homeModePay').getByRole('button', { name: 'Enregistrer une Carte' }).click();
-  await expect(route(page, '/new-card')).toBeVisible();
-}
-
 /** From the customer home to the saved-card list: the menu's "Afficher les Cartes". */
 async function openCardList(page: Page): Promise<void> {
   await openModePay(page);
@@ -59,47 +46,10 @@ async function openCardList(page: Page): Promise<void> {
   await expect(route(page, '/list-card')).toBeVisible();
 }
 
-/** From the customer home to the card choice: the purchase start's mode "Paiement par carte". */
-async function openCardChoice(page: Page): Promise<void> {
-  await route(page, '/homeClient').getByRole('button', { name: 'Paiement QR-Code' }).click();
-  const start = route(page, '/initPaiement');
-  await expect(start).toBeVisible();
-  await start.getByRole('button', { name: 'Choisir votre moyen de paiement' }).click();
-  await start.getByRole('option', { name: 'Paiement par carte' }).click();
-  await expect(route(page, '/existing-card')).toBeVisible();
-}
-
 /** Back through the screens to the customer home. */
 async function backHome(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await route(page, '/homeClient').count()) === 0; i++) await page.goBack();
   await expect(route(page, '/homeClient')).toBeVisible();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: `${SHOTS}/cards-${name}.png`, fullPage: true });
-}
-
-/** On the card-saving screen: types a card (expiry `mmyy`, code 123) and presses "Save". */
-async function typeCard(page: Page, number: string, mmyy: string, screenshot?: string): Promise<void> {
-  const p = route(page, '/new-card');
-  await p.getByLabel('Numéro de carte').fill(number);
-  await p.getByLabel("Date d'expiration").fill(mmyy);
-  const save = p.getByRole('button', { name: 'Save' });
-  await expect(save).toBeDisabled();
-  await p.getByLabel('Code de sécurité').fill('123');
-  await expect(save).toBeEnabled();
-  if (screenshot) await shot(page, screenshot);
-  await save.click();
-}
-
-/** Saves a card through the card-saving screen, back to the customer home. */
-async function saveCard(page: Page, number: string, mmyy: string, screenshot?: string): Promise<void> {
-  await openNewCard(page);
-  await typeCard(page, number, mmyy, screenshot);
-  await expect(page.getByText('Methode de paiement créée.')).toBeVisible();
-  await expect(route(page, '/homeClient')).toBeVisible();
-  await expect(route(page, '/new-card')).toHaveCount(0);
 }
 
 async function sortie(request: APIRequestContext, a: Account): Promise<unknown> {
@@ -112,11 +62,6 @@ async function savedCards(request: APIRequestContext, a: Account, customer: stri
   });
   expect(res.status()).toBe(200);
   return (await res.json()).data as Array<{ card: { last4: string } }>;
-}
-
-/** The previews of the top page, as their labels read. */
-function previews(page: Page) {
-  return topPage(page).getByRole('button', { name: /^Carte / });
 }
 
 test('a customer saves three cards on one processor customer, a fourth is refused, and lists them', async ({
@@ -218,27 +163,6 @@ async function customerBrowser(
 ): Promise<{ browser: Browser; page: Page }> {
   const browser = await cameraBrowser(writeFakeCamera(png, join(work, `${name}.y4m`)));
   return { browser, page: await phonePage(browser, baseURL, true, locale) };
-}
-
-/** On the card choice: taps the card ending in `last4`, then waits for the validation the camera opens. */
-async function payWith(
-  page: Page,
-  last4: string,
-  screenshots?: { choice?: string; camera?: string; validation?: string },
-) {
-  await openCardChoice(page);
-  await expect(topPage(page).getByText('Choisir la carte de paiement')).toBeVisible();
-  if (screenshots?.choice) await shot(page, screenshots.choice);
-  await previews(page).filter({ hasText: last4 }).click();
-  if (screenshots?.camera) {
-    await expect(topPage(page).getByRole('img', { name: 'QR' })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/cards-${screenshots.camera}.png` });
-  }
-  const validation = topPage(page);
-  await expect(validation.getByText('Validation du paiement')).toBeVisible({ timeout: 20_000 });
-  await expect(validation.getByText(`**** **** **** ${last4}`)).toBeVisible();
-  if (screenshots?.validation) await shot(page, screenshots.validation);
-  return validation;
 }
 
 test('a customer pays a QR code by card: the declined card fails, a second card pays it', async ({

@@ -247,6 +247,7 @@ export const en_US: Readonly<Record<string, string>> = Object.freeze({
   remboursement_client: 'The customer gets back: ',
   remboursement_marchand: 'Your wallet gives: ',
   remboursement_mot_de_passe: 'Account password',
+  remboursement_mot_de_passe_vide: 'Please enter the account password',
   remboursement_encours: 'Refund in progress...',
   remboursement_succes: 'Refund done',
   remboursement_effectue: 'The customer was refunded',

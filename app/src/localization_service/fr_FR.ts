@@ -247,6 +247,7 @@ export const fr_FR: Readonly<Record<string, string>> = Object.freeze({
   remboursement_client: 'Le client reçoit: ',
   remboursement_marchand: 'Votre portefeuille donne: ',
   remboursement_mot_de_passe: 'Mot de passe du compte',
+  remboursement_mot_de_passe_vide: 'Veuillez saisir le mot de passe du compte',
   remboursement_encours: 'Remboursement en cours...',
   remboursement_succes: 'Remboursement effectué',
   remboursement_effectue: 'Le client a été remboursé de',

@@ -63,25 +63,30 @@ export function HistoryRow({ row }: { row: RowModel }) {
           );
         })}
       </div>
-      {row.refund && (
-        <button
-          type="button"
-          className="k-hist-recu"
-          onClick={() =>
-            showDialog(<RemboursementDialog payment={row.refund as Rec} />, tr('remboursement_titre'))
-          }
-        >
-          {tr('rembourser')}
-        </button>
-      )}
-      {row.recu && (
-        <button
-          type="button"
-          className="k-hist-recu"
-          onClick={() => RecuController.open(context, row.recu as string)}
-        >
-          {tr('recu_bouton')}
-        </button>
+      {(row.refund || row.recu) && (
+        // One above the other: side by side, two buttons would leave the lines too narrow a column.
+        <div className="k-hist-actions">
+          {row.refund && (
+            <button
+              type="button"
+              className="k-hist-recu"
+              onClick={() =>
+                showDialog(<RemboursementDialog payment={row.refund as Rec} />, tr('remboursement_titre'))
+              }
+            >
+              {tr('rembourser')}
+            </button>
+          )}
+          {row.recu && (
+            <button
+              type="button"
+              className="k-hist-recu"
+              onClick={() => RecuController.open(context, row.recu as string)}
+            >
+              {tr('recu_bouton')}
+            </button>
+          )}
+        </div>
       )}
     </div>
   );

@@ -11,7 +11,7 @@ import { tr, useLocale } from '../../../localization_service/localization.servic
 import { Button } from '../../../platform/button';
 import { Form } from '../../../platform/form';
 import { useFormKey } from '../../../platform/formKey';
-import { Gap, ValueRow } from '../../../platform/look';
+import { Gap, SectionTitle, ValueRow } from '../../../platform/look';
 import { useScreenContext } from '../../../platform/screenContext';
 import { useTextController } from '../../../platform/textController';
 import { TextField } from '../../../platform/textField';
@@ -43,7 +43,8 @@ export function RemboursementDialog({ payment }: { payment: Rec }) {
         await RemboursementController.rembourser(payment, amount, password.text, dialog);
       }}
     >
-      <div className="k-stack k-pad">
+      <div className="k-stack">
+        <SectionTitle align="center">{tr('remboursement_titre')}</SectionTitle>
         <TextField
           controller={montant}
           formKey={form}
@@ -51,12 +52,14 @@ export function RemboursementDialog({ payment }: { payment: Rec }) {
           keyboard="number"
           maxLength={7}
           readOnly={!partial}
+          counter={partial}
           onChanged={setTyped}
           suffix="XAF"
           validator={(v) => (!partial || amountTyped(v, left) !== null ? null : `1 – ${left} XAF`)}
         />
-        <ValueRow label={tr('remboursement_client')}>{`${shares.client} XAF`}</ValueRow>
-        <ValueRow label={tr('remboursement_marchand')}>{`${shares.marchand} XAF`}</ValueRow>
+        {/* Stacked: the wallet's label fills a phone's line, and both shares then read alike. */}
+        <ValueRow stacked label={tr('remboursement_client')}>{`${shares.client} XAF`}</ValueRow>
+        <ValueRow stacked label={tr('remboursement_marchand')}>{`${shares.marchand} XAF`}</ValueRow>
         <TextField
           controller={password}
           formKey={form}
@@ -65,13 +68,13 @@ export function RemboursementDialog({ payment }: { payment: Rec }) {
           counter={false}
           maxLength={128}
           autoComplete="current-password"
-          validator={(v) => (v === '' ? tr('remboursement_mot_de_passe') : null)}
+          validator={(v) => (v === '' ? tr('remboursement_mot_de_passe_vide') : null)}
         />
-        <Gap size={10} />
+        <Gap size={5} />
         <Button type="submit" style={Compte.raisedButtonStyle} className="k-button-large k-button-full">
           {tr('rembourser')}
         </Button>
-        <Button flat onClick={() => dialog.pop()}>
+        <Button flat className="k-text-button k-button-full" onClick={() => dialog.pop()}>
           {tr('annuler_action')}
         </Button>
       </div>
