@@ -64,6 +64,7 @@ export function HistoryTab({ config }: { config: HistoryTabConfig }) {
         <div className="k-hist-export">
           <Button
             flat
+            className="k-hist-recu"
             onPress={() => RecuController.exporter(exporter.what, period, exporter.operateur, context)}
           >
             {tr('exporter')}
