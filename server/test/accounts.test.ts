@@ -3,6 +3,7 @@ import { UserRecordReader } from '../src/domain/accounts.ts';
 import { transfer } from '../src/ledger/ledger.ts';
 import { accountWallet, settlementWallet } from '../src/ledger/wallets.ts';
 import { openTestStore, startTestServer, type TestServer, testClock } from './harness.ts';
+import { nth } from './nth.ts';
 
 const latin1 = (bytes: Buffer) => bytes.toString('latin1');
 
@@ -215,11 +216,11 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
       await s.account({ kind: 'marchand', cashin: 'false', cashinClient: 'true' }),
       await s.account({ kind: 'client' }),
     ];
-    const ask = (i: number, name = users[i % users.length].username) =>
-      s.request('GET', `user/find/name/${name}`, { token: users[i % users.length].token });
+    const ask = (i: number, name = nth(users, i % users.length).username) =>
+      s.request('GET', `user/find/name/${name}`, { token: nth(users, i % users.length).token });
     const fund = async (amount: number) => {
       const om = await settlementWallet(s.store.db, 'OM');
-      const w = await accountWallet(s.store.db, users[0].idCompte, 'OM');
+      const w = await accountWallet(s.store.db, nth(users, 0).idCompte, 'OM');
       if (!w) throw new Error('no OM wallet');
       await s.store.transaction((trx) =>
         transfer(trx, { id: `burst-${amount}`, kind: 'refill', from: om.id, to: w.id, amount }),
@@ -229,26 +230,27 @@ describe.each(['sqlite', 'postgres'] as const)('accounts on %s', (db) => {
     await fund(700);
     const answers = await Promise.all([
       ...Array.from({ length: 150 }, (_, i) => ask(i)),
-      ask(1, users[2].username),
+      ask(1, nth(users, 2).username),
     ]);
     answers.slice(0, 150).forEach((res, i) => {
       expect(res.status).toBe(200);
-      const { record } = users[i % users.length];
+      const { record } = nth(users, i % users.length);
       expect(res.json()).toEqual({
         ...record,
         compte: { ...record.compte, balance: i % users.length === 0 ? 700 : 0 },
       });
     });
-    expect(answers[150].status).toBe(403);
+    expect(nth(answers, 150).status).toBe(403);
     // The same straight from the reader, all asked before any statement runs: several statements of
     // up to 64 users, an unknown user left out.
     const reader = new UserRecordReader(s.store, 4);
-    const ids = [...Array.from({ length: 150 }, (_, i) => users[i % users.length].userId), 999_999];
+    const ids = [...Array.from({ length: 150 }, (_, i) => nth(users, i % users.length).userId), 999_999];
     const records = await Promise.all(ids.map((id) => reader.read(id)));
     records.slice(0, 150).forEach((record, i) => {
+      const user = nth(users, i % users.length);
       expect(record).toEqual({
-        ...users[i % users.length].record,
-        compte: { ...users[i % users.length].record.compte, balance: i % users.length === 0 ? 700 : 0 },
+        ...user.record,
+        compte: { ...user.record.compte, balance: i % users.length === 0 ? 700 : 0 },
       });
     });
     expect(records[150]).toBeUndefined();

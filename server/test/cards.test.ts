@@ -20,6 +20,7 @@ import {
   saveCard,
 } from './cardFixtures.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import {
   databases,
   expectBooksBalanced,
@@ -382,7 +383,7 @@ describe.each(databases)('cards on %s', (db) => {
     for (const [number, declineCode] of [
       [CARDS.declined, 'generic_decline'],
       [CARDS.noFunds, 'insufficient_funds'],
-    ]) {
+    ] as const) {
       const r = await confirmSetup(s, who, number);
       expect(r.status, number).toBe(402);
       expect(r.body.error).toMatchObject({
@@ -629,10 +630,11 @@ describe.each(databases)('cards on %s', (db) => {
 
       // A day later nobody can finish the others: cancelled at the processor, and no longer open. One of them
       // was charged meanwhile: that one is recorded, not cancelled.
-      expect((await confirmPayment(srv, unpaid[0].secret, pm)).status).toBe(200);
+      const charged = nth(unpaid, 0);
+      expect((await confirmPayment(srv, charged.secret, pm)).status).toBe(200);
       srv.clock.advance(24 * 3600_000);
       expect((await service.checkOpen()) + (await service.checkOpen())).toBe(1);
-      expect((await payments()).sort()).toEqual([pi.id, unpaid[0].id].sort());
+      expect((await payments()).sort()).toEqual([pi.id, charged.id].sort());
       const states = await srv.store.db
         .selectFrom('card_intents')
         .select(['state'])

@@ -7,6 +7,7 @@ import { buildServer } from '../src/app.ts';
 import { ETAT } from '../src/domain/withdrawals.ts';
 import { accountBalance, auditLedger, sharedBalance } from '../src/ledger/wallets.ts';
 import { pgAdminUrl, testClock, testConfig } from './harness.ts';
+import { nth } from './nth.ts';
 import { databases } from './paymentFixtures.ts';
 import { createDatabase } from './pgCluster.ts';
 import { call, ended, freePort, startServerProcess } from './serverProcess.ts';
@@ -120,7 +121,7 @@ describe.each(databases)('the server killed while 200 operator requests wait, on
               );
               if (res.status === 202) waiting.retrait++;
             } else if (i % 4 === 2) {
-              const c = customers[i % customers.length];
+              const c = nth(customers, i % customers.length);
               res = await call(
                 port,
                 'POST',

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountBalance, walletBalance } from '../src/ledger/wallets.ts';
 import { settleRefill } from '../src/payments/credit.ts';
 import { logWritten, startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import { expectBooksBalanced } from './paymentFixtures.ts';
 
 // A customer's own balance: refills from a number, transfers to another customer, and the one attempt
@@ -303,7 +304,7 @@ describe.each(databases)('transfers on %s', (db) => {
     expect((await refill(s, rich, 10000)).status).toBe(200);
     const targets = [other, await s.account({ kind: 'client' })];
     const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => transfer(s, rich, targets[i % 2].xcode, 1000, rich.password)),
+      Array.from({ length: 25 }, (_, i) => transfer(s, rich, nth(targets, i % 2).xcode, 1000, rich.password)),
     );
     const statuses = answers.map((r) => r.status).sort();
     expect(statuses.filter((st) => st === 200)).toHaveLength(10);

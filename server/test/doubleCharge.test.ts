@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmPayment, intentFor, type Purchase, register, saveCard } from './cardFixtures.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import {
   approvedNumber,
   databases,
@@ -241,7 +242,7 @@ describe.each(databases)('a QR code paid by mobile money and by card on %s', (db
       expect(paid.filter((r) => r.status === 'SUCCESSFUL')).toHaveLength(1);
       expect([c, m].filter((x) => x === 200)).toHaveLength(1);
       // A card charge not kept is given back.
-      if (paid[0].operateur === 'OM' && intent.status === 'succeeded')
+      if (nth(paid, 0).operateur === 'OM' && intent.status === 'succeeded')
         expect(intent.refunded).toMatch(/^re_/);
     }
     expect(await credited()).toBe(before + trials * 1000);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvCell } from '../src/payments/exports.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import { databases, type Merchant, merchantWithService, pay } from './paymentFixtures.ts';
 
 // The merchant's books as CSV: the header, the encoding and separators spreadsheets expect, cells that
@@ -95,7 +96,7 @@ describe.each(databases)('exports on %s', (db) => {
     const [header, ...rows] = lines(res.text);
     expect(header).toBe(PAYMENT_HEADER);
     expect(rows.map((r) => r.split(';')[0])).toEqual(['2024-03-31', '2024-03-15', '2024-03-01']);
-    const first = rows[0];
+    const first = nth(rows, 0);
     // The service cell: led by an apostrophe, quoted because of its quote and separator, accents kept.
     expect(first).toContain(`;"'=Café ""Ébène""; 1";`);
     const cells = first.replace(`"'=Café ""Ébène""; 1"`, 'SERVICE').split(';');
@@ -182,7 +183,7 @@ describe.each(databases)('exports on %s', (db) => {
     const [header, ...rows] = lines(res.text);
     expect(header).toBe(WITHDRAWAL_HEADER);
     expect(rows).toHaveLength(1);
-    const cells = rows[0].split(';');
+    const cells = nth(rows, 0).split(';');
     expect(cells[0]).toBe('2024-04-02');
     expect(cells.slice(4, 8)).toEqual(['OM', 'Mobile', '6•••••036', '1500']);
     expect(Number(cells[9])).toBe(1500 + Number(cells[8]));

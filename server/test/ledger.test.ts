@@ -22,6 +22,7 @@ import {
   walletBalance,
 } from '../src/ledger/wallets.ts';
 import { openTestStore } from './harness.ts';
+import { nth } from './nth.ts';
 
 // A deterministic pseudo-random sequence, so that a failing run can be replayed.
 function rng(seed: number) {
@@ -32,7 +33,12 @@ function rng(seed: number) {
   };
 }
 
-async function makeWallets(store: Store, n: number, tag: string): Promise<number[]> {
+/** `n` wallet ids, as a tuple of that length: `const [a, b] = await makeWallets(store, 2, …)`. */
+type Ids<N extends number, Made extends number[] = []> = Made['length'] extends N
+  ? Made
+  : Ids<N, [...Made, number]>;
+
+async function makeWallets<N extends number>(store: Store, n: N, tag: string): Promise<Ids<N>> {
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
     const row = await store.db
@@ -48,7 +54,8 @@ async function makeWallets(store: Store, n: number, tag: string): Promise<number
       .executeTakeFirstOrThrow();
     ids.push(row.id);
   }
-  return ids;
+  // The loop made exactly `n`.
+  return ids as Ids<N>;
 }
 
 const code = (p: Promise<unknown>) =>
@@ -76,7 +83,7 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       );
     }
     const random = rng(42);
-    const pick = () => wallets[Math.floor(random() * wallets.length)];
+    const pick = () => nth(wallets, Math.floor(random() * wallets.length));
     const requests = Array.from({ length: 800 }, (_, i) => {
       const from = pick();
       let to = pick();
@@ -90,7 +97,7 @@ describe.each(['sqlite', 'postgres'] as const)('ledger on %s', (db) => {
       };
     });
     // 200 repeats of earlier movements, sent at the same time as the originals.
-    const repeats = Array.from({ length: 200 }, () => requests[Math.floor(random() * requests.length)]);
+    const repeats = Array.from({ length: 200 }, () => nth(requests, Math.floor(random() * requests.length)));
     const all = [...requests, ...repeats].sort(() => random() - 0.5);
     const outcomes = await Promise.all(
       all.map((m) =>

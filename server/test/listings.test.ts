@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPaymentByToken, paymentJson } from '../src/payments/listings.ts';
 import { startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import { databases, type Merchant, merchantWithService, pay } from './paymentFixtures.ts';
 
 type Rec = { id: number; operateur: string; status: string | null; datecreation: string };
@@ -268,8 +269,8 @@ describe.each(databases)('listings on %s', (db) => {
     expect(res.text).toBe(`[${one.join(',')}]`);
     const list = res.json() as { payeur: unknown; service: unknown; datecreation: string }[];
     expect(list.map((r) => r.payeur)).toEqual([null, null, null, { prenom: texts[2], nom: texts[1] }]);
-    expect(list[3].service).toEqual({ id: odd.serviceId, libelle: texts[0] });
-    expect(list[3].datecreation).toBe('2025-01-01 00:59:59');
+    expect(nth(list, 3).service).toEqual({ id: odd.serviceId, libelle: texts[0] });
+    expect(nth(list, 3).datecreation).toBe('2025-01-01 00:59:59');
   });
 
   it.each([

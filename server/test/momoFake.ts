@@ -104,7 +104,8 @@ export async function startMomoFake(): Promise<MomoFake> {
     calls.push(line);
     const body = await read(req);
     const faultAt = faults.findIndex((f) => f.re.test(line));
-    const fault = faultAt >= 0 ? faults.splice(faultAt, 1)[0].fault : null;
+    const [found] = faultAt >= 0 ? faults.splice(faultAt, 1) : [];
+    const fault = found?.fault ?? null;
     if (fault === 'hang') {
       hanging.push(res);
       return;

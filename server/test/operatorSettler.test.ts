@@ -196,12 +196,12 @@ describe.each(databases)('the settler on %s', (db) => {
       telephone: '699000023',
     });
     expect(res.json().status).toBe('PENDING');
-    const [row] = await srv.store.db
+    const row = await srv.store.db
       .selectFrom('operator_requests')
       .select('reference')
       .where('flow', '=', 'paiement')
       .where('record_id', '=', res.json().id)
-      .execute();
+      .executeTakeFirstOrThrow();
     const callback = (body: unknown) =>
       srv.request('POST', 'operators/OM/callback', { body: body as Record<string, unknown> });
     // The callback claims success, but the operator still says PENDING: nothing moves.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { accountBalance } from '../src/ledger/wallets.ts';
 import { sandboxAdapter, sandboxOutcome } from '../src/operators/sandbox.ts';
 import { startTestServer, testClock } from './harness.ts';
+import { nth } from './nth.ts';
 import { expectBooksBalanced, merchantWithService, pay } from './paymentFixtures.ts';
 
 describe('sandbox operators', () => {
@@ -59,7 +60,7 @@ describe('sandbox operators', () => {
     clock.advance(365 * 24 * 3600_000);
     expect((await statuses())[3]).toEqual(['unknown', null]);
     // The same request reads the same transaction id at every query.
-    const again = await sandbox.status(queries[4]);
+    const again = await sandbox.status(nth(queries, 4));
     expect(again !== 'unreachable' && again.txnid).toBe(
       accepted.outcome === 'accepted' ? accepted.txnid : 'none',
     );

@@ -9,6 +9,7 @@ import { accountBalance, auditLedger } from '../src/ledger/wallets.ts';
 import type { OperatorRequest } from '../src/operators/gateway.ts';
 import { type OrangeMoneyConfig, orangeMoneyAdapter } from '../src/operators/orangeMoney.ts';
 import { startTestServer, type TestServer, testClock, testConfig } from './harness.ts';
+import { nth } from './nth.ts';
 import { OM_CREDENTIALS, type OrangeMoneyFake, startOrangeMoneyFake } from './orangeMoneyFake.ts';
 import {
   databases,
@@ -67,7 +68,7 @@ describe('the Orange Money adapter', () => {
     const { kept, context } = keeper();
     const tokensBefore = count('POST /token');
     expect(await om.request(q, context)).toEqual({ outcome: 'accepted', txnid: null });
-    const [payToken] = kept;
+    const payToken = nth(kept, 0);
     expect(payToken).toMatch(/^MP/);
     const p = fake.payments.get(payToken);
     expect(p?.pays).toEqual([
@@ -106,12 +107,12 @@ describe('the Orange Money adapter', () => {
     const { kept, context } = keeper();
     const q = ask({ kind: 'disburse', telephone: '237655000001', montant: 4000 });
     expect(await om.request(q, context)).toEqual({ outcome: 'accepted', txnid: expect.any(String) });
-    expect(fake.payments.get(kept[0])).toMatchObject({
+    expect(fake.payments.get(nth(kept, 0))).toMatchObject({
       kind: 'cashin',
       status: 'SUCCESSFULL',
       pays: [expect.objectContaining({ subscriberMsisdn: '655000001', amount: '4000' })],
     });
-    expect(await om.status({ ...q, requestedAt: Date.now(), operatorRef: kept[0] })).toMatchObject({
+    expect(await om.status({ ...q, requestedAt: Date.now(), operatorRef: nth(kept, 0) })).toMatchObject({
       status: 'SUCCESSFUL',
     });
   });
@@ -128,7 +129,7 @@ describe('the Orange Money adapter', () => {
     const { kept, context } = keeper();
     fake.fail(/\/mp\/pay$/, fault);
     expect(await om.request(ask(), context)).toEqual(want);
-    expect(fake.payments.get(kept[0])?.pays).toHaveLength(1);
+    expect(fake.payments.get(nth(kept, 0))?.pays).toHaveLength(1);
   });
 
   it('sends nothing it could not settle, and knows a request without pay token was never sent', async () => {

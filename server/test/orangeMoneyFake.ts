@@ -138,7 +138,8 @@ export async function startOrangeMoneyFake(): Promise<OrangeMoneyFake> {
     calls.push(line);
     const raw = await read(req);
     const at = faults.findIndex((f) => f.re.test(line));
-    const fault = at >= 0 ? faults.splice(at, 1)[0].fault : null;
+    const [found] = at >= 0 ? faults.splice(at, 1) : [];
+    const fault = found?.fault ?? null;
     if (fault && 'run' in fault) {
       // The server went away while the call was on its way: nothing is taken.
       await fault.run();

@@ -48,7 +48,8 @@ export function findPgBin(): string | undefined {
   const versions = readdirSync(base)
     .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(base, versions[0], 'bin') : undefined;
+  const [newest] = versions;
+  return newest === undefined ? undefined : join(base, newest, 'bin');
 }
 
 function ensurePostgresUser(): void {

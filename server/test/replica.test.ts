@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { pgAdminUrl, postgresAvailable, startTestServer, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import { merchantWithService, pay } from './paymentFixtures.ts';
 import { createDatabase, onPort, type PgBouncer, standbyControl, startPgBouncer } from './pgCluster.ts';
 
@@ -114,8 +115,8 @@ describe.skipIf(!(await postgresAvailable()))('reads from a streaming replica', 
     // The first holds the row it noted its position on until it commits; the second, on another
     // connection, commits meanwhile (on a row of its own) instead of queuing behind it.
     await srv.store.transaction(async (trx) => {
-      await touch(shards[0].id).execute(trx);
-      await srv.store.transaction((other) => touch(shards[1].id).execute(other));
+      await touch(nth(shards, 0).id).execute(trx);
+      await srv.store.transaction((other) => touch(nth(shards, 1).id).execute(other));
       inner = 'committed';
     });
     expect(inner).toBe('committed');

@@ -6,6 +6,7 @@ import { nettedGroup } from '../src/ledger/ledger.ts';
 import { paymentsRuntime } from '../src/payments/runtime.ts';
 import { type SaleAccount, type SaleAsk, type SaleRows, TEXT, whoPays } from '../src/payments/sale.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import { databases, merchantWithService } from './paymentFixtures.ts';
 
 // A sale written once: who pays whom for mobile money and card alike, and the same movements whichever
@@ -213,7 +214,7 @@ describe.each(databases)("a sale's movements on %s", (db) => {
 
   it('records a card payment with the movements of the same sale by mobile money', async () => {
     const { payments } = paymentsRuntime(srv.app.kelvara);
-    const [id] = await waitingSales('Carte', [[2543, 43]]);
+    const id = nth(await waitingSales('Carte', [[2543, 43]]), 0);
     const merchant = (
       await srv.store.db
         .selectFrom('paiements')

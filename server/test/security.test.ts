@@ -142,10 +142,10 @@ describe('the sandbox outbox', () => {
       const link = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no outbox link in:\n${out}`)), 30_000);
         child.stdout.on('data', () => {
-          const m = /(http:\/\/\S+\/Kelvara\/dev\/outbox\?key=\S+)/.exec(out);
-          if (m && /Demo logins/.test(out)) {
+          const found = /(http:\/\/\S+\/Kelvara\/dev\/outbox\?key=\S+)/.exec(out)?.[1];
+          if (found !== undefined && /Demo logins/.test(out)) {
             clearTimeout(timer);
-            resolve(m[1]);
+            resolve(found);
           }
         });
         child.on('exit', () => reject(new Error(`server ended:\n${out}`)));

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { compiled } from '../src/db/compiled.ts';
 import { WalFlush } from '../src/db/sqliteDriver.ts';
 import { openStore } from '../src/db/store.ts';
+import { nth } from './nth.ts';
 
 // How commits reach the disk on SQLite: the log is flushed off the event loop, and a commit's caller goes on
 // only after a flush that began after its commit; checkpoints run beside the writer.
@@ -48,12 +49,12 @@ describe('the log flush', () => {
     const second = wal.flush();
     const third = wal.flush();
     expect(s.calls).toHaveLength(1);
-    s.calls[0](null);
+    nth(s.calls, 0)(null);
     expect(await settled(first)).toBe('resolved');
     // The flush running when they asked may not hold their commits: they wait for one more, together.
     expect(await settled(second)).toBe('pending');
     expect(s.calls).toHaveLength(2);
-    s.calls[1](null);
+    nth(s.calls, 1)(null);
     expect(await settled(second)).toBe('resolved');
     expect(await settled(third)).toBe('resolved');
     expect(s.calls).toHaveLength(2);
@@ -63,11 +64,11 @@ describe('the log flush', () => {
     const s = scriptedSync();
     const wal = new WalFlush(0, s.sync);
     const failed = wal.flush();
-    s.calls[0](new Error('EIO'));
+    nth(s.calls, 0)(new Error('EIO'));
     await expect(failed).rejects.toThrow('EIO');
     const next = wal.flush();
     expect(s.calls).toHaveLength(2);
-    s.calls[1](null);
+    nth(s.calls, 1)(null);
     await expect(next).resolves.toBeUndefined();
   });
 });
@@ -138,7 +139,7 @@ describe('statements run directly on the connection', () => {
     const writing = store.transaction(async (trx) => {
       await insert.run(trx, 'sqlite', { v: 1 });
       // Inside the transaction its own write is seen.
-      expect((await count.run(trx, 'sqlite', {})).rows[0].n).toBe(1);
+      expect(nth((await count.run(trx, 'sqlite', {})).rows, 0).n).toBe(1);
       inserted();
       await held;
     });
@@ -147,7 +148,7 @@ describe('statements run directly on the connection', () => {
     expect(await settled(reading)).toBe('pending');
     letGo();
     await writing;
-    expect((await reading).rows[0].n).toBe(1);
+    expect(nth((await reading).rows, 0).n).toBe(1);
     await store.close();
   });
 });

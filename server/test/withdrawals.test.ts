@@ -10,6 +10,7 @@ import { sandboxAdapter } from '../src/operators/sandbox.ts';
 import { REVENUE_WALLET_CODE } from '../src/payments/sale.ts';
 import { BANK_LOOKUP_AFTER_MS } from '../src/payments/withdrawalService.ts';
 import { type SignUpOptions, startTestServer, type TestAccount, type TestServer } from './harness.ts';
+import { nth } from './nth.ts';
 import {
   databases,
   expectBooksBalanced,
@@ -237,7 +238,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
         [0, 500],
         [3, 1000],
         [15, 2000],
-      ]) {
+      ] as const) {
         const to = await shard(k);
         await srv.store.transaction((trx) =>
           transfer(trx, { id: `test:shard:${m.idCompte}:${k}`, kind: 'payment', from: om.id, to, amount }),
@@ -420,7 +421,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
       expect(res.status).toBe(200);
       expect(res.json()).toMatchObject({ montant: 5000, frais: 85, txnid: expect.any(String) });
       const id = await lastWithdrawalId(srv, m);
-      const record = () => listing(srv, m).then((l) => l[0]);
+      const record = () => listing(srv, m).then((l) => nth(l, 0));
       expect(await record()).toMatchObject({
         mode: 'Compte',
         operateur: 'OM',
@@ -591,7 +592,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
         own.clock.advance(BANK_LOOKUP_AFTER_MS);
         await withdrawals.settleBank();
         await withdrawals.settleBank();
-        const [record] = await listing(own, m);
+        const record = nth(await listing(own, m), 0);
         expect(record.etat).toBe(c.etat);
         expect(record.status).toBe(c.etat === ETAT.failed ? 'FAILED' : 'SUCCESSFUL');
         expect((await movementsOf(own, id)).map((x) => x.state)).toEqual([c.money, c.money]);
@@ -644,7 +645,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
         .where('compte_id', '=', m.idCompte)
         .execute();
       expect(held).toHaveLength(1);
-      expect((await registered(srv, m, 'Compte')).json()).toEqual({ numero: held[0].telephone });
+      expect((await registered(srv, m, 'Compte')).json()).toEqual({ numero: nth(held, 0).telephone });
       expect(await expectBooksBalanced(srv.store)).toEqual({ total: 0, mismatches: 0, negative: 0 });
     });
 
@@ -688,7 +689,7 @@ describe.each(databases)('withdrawals on %s', (db) => {
   });
 
   describe('access', () => {
-    const routes = (m: TestAccount) => [
+    const routes = (m: TestAccount): [string, string][] => [
       ['GET', `retrait/init/${m.idCompte}/1000/OM`],
       ['GET', `numretrait/find/${m.idCompte}?operateur=OM`],
       [

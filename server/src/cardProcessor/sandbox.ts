@@ -75,11 +75,18 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The names of a route path's ":name" segments. */
+type ParamsOf<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamsOf<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
 function metadataOf(form: Form): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(form)) {
-    const m = /^metadata\[([^\]]+)\]$/.exec(k);
-    if (m && v !== undefined) out[m[1]] = v;
+    const key = /^metadata\[([^\]]+)\]$/.exec(k)?.[1];
+    if (key !== undefined && v !== undefined) out[key] = v;
   }
   return out;
 }
@@ -235,8 +242,13 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
     }
   };
 
-  type Handler = (request: FastifyRequest, form: Form, params: Record<string, string>) => Promise<unknown>;
-  const route = (method: 'GET' | 'POST', path: string, handler: Handler) => {
+  // The router matched the path: each of its ":name" segments is there.
+  type Handler<P extends string> = (
+    request: FastifyRequest,
+    form: Form,
+    params: Record<ParamsOf<P>, string>,
+  ) => Promise<unknown>;
+  const route = <P extends string>(method: 'GET' | 'POST', path: P, handler: Handler<P>) => {
     app.route({
       method,
       url: `${SANDBOX_MOUNT}${path}`,
@@ -244,7 +256,7 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const form = (method === 'GET' ? request.query : request.body) as Form | undefined;
         try {
-          const answer = await handler(request, form ?? {}, request.params as Record<string, string>);
+          const answer = await handler(request, form ?? {}, request.params as Record<ParamsOf<P>, string>);
           return reply.code(200).type('application/json; charset=utf-8').send(answer);
         } catch (err) {
           if (err instanceof ProcessorError) {
@@ -493,9 +505,9 @@ export default async function sandboxCardProcessor(app: FastifyInstance) {
       last4: pm.card.last4,
     };
     await objects.put('three_d_secure', challenge, String(intent.customer));
-    // The page's address under the same mount as this call ("/Kelvara/sandbox-card/3ds/…").
-    const path = request.url.split('?')[0];
-    const mount = path.slice(0, path.indexOf(SANDBOX_MOUNT) + SANDBOX_MOUNT.length);
+    // The page's address under the same mount as this call ("/Kelvara/sandbox-card/3ds/…"); the mount is in
+    // the call's path, before any query.
+    const mount = request.url.slice(0, request.url.indexOf(SANDBOX_MOUNT) + SANDBOX_MOUNT.length);
     return {
       type: 'redirect_to_url',
       redirect_to_url: { url: `${mount}${CHALLENGE_PATH}/${challenge.id}`, return_url: null },

@@ -44,7 +44,9 @@ export class CoalescedReads<K, V> {
       .then(
         (values) => {
           batch.forEach((w, i) => {
-            w.resolve(values[i]);
+            // A value of undefined may be an answer (no such row); a value missing from the list is a fault.
+            if (i < values.length) w.resolve(values[i] as V);
+            else w.reject(new Error('readMany gave fewer values than keys'));
           });
         },
         (err) => {

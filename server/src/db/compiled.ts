@@ -162,19 +162,21 @@ export function unnestSql(
  */
 export function valuesList<Cols extends Record<string, SqlType>>(db: Db, p: Slot, n: number, columns: Cols) {
   type Row = { [K in keyof Cols]: Cols[K] extends 'text' ? string : number };
-  const names = Object.keys(columns);
+  const typed = Object.entries(columns);
+  const names = typed.map(([c]) => c);
   if (p.dialect === 'postgres') {
-    const arrays = names.map((c) => sql`cast(${p(`${c}${WHOLE_COLUMN}`)} as ${sql.raw(columns[c])}[])`);
+    const arrays = typed.map(([c, type]) => sql`cast(${p(`${c}${WHOLE_COLUMN}`)} as ${sql.raw(type)}[])`);
     return sql`(select * from unnest(${sql.join(arrays)}) as t(${sql.join(names.map((c) => sql.ref(c)))}))` as unknown as SelectQueryBuilder<
       Database,
       never,
       Row
     >;
   }
-  const rows = Array.from({ length: n }, (_, i) =>
-    db.selectNoFrom(names.map((c) => sql`cast(${p(`${c}_${i}`)} as ${sql.raw(columns[c])})`.as(c))),
+  const [first, ...others] = Array.from({ length: n }, (_, i) =>
+    db.selectNoFrom(typed.map(([c, type]) => sql`cast(${p(`${c}_${i}`)} as ${sql.raw(type)})`.as(c))),
   );
-  return rows.slice(1).reduce((all, row) => all.unionAll(row), rows[0]) as unknown as SelectQueryBuilder<
+  if (first === undefined) throw new Error('A list of values has one row at least');
+  return others.reduce((all, row) => all.unionAll(row), first) as unknown as SelectQueryBuilder<
     Database,
     never,
     Row

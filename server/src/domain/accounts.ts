@@ -263,8 +263,10 @@ async function userRecords(db: Executor, dialect: Dialect, userIds: number[]) {
 /** The statement's slots are those of the size class, the last id filling the ones left over. */
 function recordsParams(userIds: number[]) {
   const size = sizeClass(userIds.length);
+  const last = userIds.at(-1);
+  if (last === undefined) throw new Error('records are read for one user at least');
   const values: Record<string, number> = {};
-  for (let i = 0; i < size; i++) values[`u${i}`] = userIds[Math.min(i, userIds.length - 1)];
+  for (let i = 0; i < size; i++) values[`u${i}`] = userIds[i] ?? last;
   return { size, values };
 }
 

@@ -44,10 +44,10 @@ export function maskNumber(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
   let n = text.replace(/[\s.-]/g, '');
   const phone = /^(?:\+|00)?237([0-9]{9})$/.exec(n);
-  if (phone) n = phone[1];
+  n = phone?.[1] ?? n;
   if (n.length === 0) return null;
   if (n.length < 6) return '•'.repeat(n.length);
-  return n[0] + '•'.repeat(n.length - 4) + n.slice(-3);
+  return n.slice(0, 1) + '•'.repeat(n.length - 4) + n.slice(-3);
 }
 
 /** A person's name as a receipt shows it: first name then name, either possibly missing. */

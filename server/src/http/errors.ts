@@ -25,6 +25,12 @@ export function sendTextNoCharset(reply: FastifyReply, status: number, text: str
   return reply.code(status).header('content-type', 'text/plain').send(Buffer.from(text, 'utf8'));
 }
 
+/** An address without its query. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
 /** Longest path segment the router matches (its `maxParamLength`); a longer one matches no route. */
 export const MAX_SEGMENT_LENGTH = 2048;
 
@@ -33,7 +39,7 @@ export const MAX_SEGMENT_LENGTH = 2048;
  * reads 404 as "the database cannot be reached".
  */
 export function sendNoRoute(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const path = request.url.split('?')[0];
+  const path = pathOf(request.url);
   if (path.split('/').some((segment) => segment.length > MAX_SEGMENT_LENGTH)) {
     return sendText(reply, 414, 'Adresse trop longue');
   }

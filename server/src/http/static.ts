@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendNoRoute, sendText } from './errors.ts';
+import { pathOf, sendNoRoute, sendText } from './errors.ts';
 
 // The built app at "/". Hashed files under assets/ never change, so browsers keep them for a year;
 // index.html, the service worker and the manifest must be fetched again so that a new release is seen.
@@ -46,7 +46,7 @@ export default async function staticRoutes(app: FastifyInstance, opts: { root: s
 
   // A path the app owns (a deep link, a reload on a route) gets the app; a missing hashed file stays a 404.
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = pathOf(request.url);
     if (path === '/Kelvara' || path.startsWith('/Kelvara/')) return sendNoRoute(request, reply);
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/assets/')) {
       return sendIndex(reply);

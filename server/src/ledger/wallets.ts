@@ -180,7 +180,9 @@ export function shardFor(shards: readonly number[], movementId: string): number 
     h ^= movementId.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return shards[(h >>> 0) % shards.length];
+  const shard = shards[(h >>> 0) % shards.length];
+  if (shard === undefined) throw new Error('a wallet group has one shard at least');
+  return shard;
 }
 
 /** The balance of a shared wallet: the sum of its shards. */

@@ -124,7 +124,9 @@ export class CommitBatcher {
    */
   private take(): Unit[] {
     if (this.store.dialect !== 'postgres') return this.queue.splice(0, MAX_BATCH);
-    const kind = this.queue[0].kind;
+    const [first] = this.queue;
+    if (first === undefined) return [];
+    const { kind } = first;
     const batch: Unit[] = [];
     const rest: Unit[] = [];
     for (const unit of this.queue) {
@@ -137,7 +139,9 @@ export class CommitBatcher {
 
   /** Runs one group; resolves once it is committed (its callers hear back once it is durable). */
   private async group(batch: Unit[]): Promise<void> {
-    const { kind } = batch[0];
+    const [first] = batch;
+    if (first === undefined) return;
+    const { kind } = first;
     if (kind.single) {
       let outcomes: Outcome<unknown>[] | undefined;
       try {
@@ -162,7 +166,9 @@ export class CommitBatcher {
       );
       durable.then(
         () => {
-          for (let i = 0; i < batch.length; i++) batch[i].resolve(value[i]);
+          batch.forEach((unit, i) => {
+            unit.resolve(value[i]);
+          });
         },
         (error) => {
           for (const unit of batch) unit.reject(error);
@@ -171,7 +177,7 @@ export class CommitBatcher {
       return;
     } catch (error) {
       if (batch.length === 1) {
-        batch[0].reject(error);
+        first.reject(error);
         return;
       }
     }
@@ -209,25 +215,25 @@ export class CommitBatcher {
 function settle(batch: Unit[], outcomes: Outcome<unknown>[]): void {
   batch.forEach((unit, i) => {
     const o = outcomes[i];
-    if (o.ok) unit.resolve(o.value);
+    if (o === undefined) unit.reject(new Error('a unit kind must give one outcome per item'));
+    else if (o.ok) unit.resolve(o.value);
     else unit.reject(o.error);
   });
 }
 
 /** The units of a group, each kind's together, in the order the kinds first appear; results in unit order. */
 async function together(trx: Tx, batch: Unit[]): Promise<unknown[]> {
-  const byKind = new Map<UnitKind<unknown, unknown>, number[]>();
+  const byKind = new Map<UnitKind<unknown, unknown>, { indexes: number[]; items: unknown[] }>();
   batch.forEach((unit, i) => {
-    const list = byKind.get(unit.kind);
-    if (list) list.push(i);
-    else byKind.set(unit.kind, [i]);
+    const group = byKind.get(unit.kind);
+    if (group) {
+      group.indexes.push(i);
+      group.items.push(unit.item);
+    } else byKind.set(unit.kind, { indexes: [i], items: [unit.item] });
   });
   const out: unknown[] = new Array(batch.length);
-  for (const [kind, indexes] of byKind) {
-    const results = await kind.together(
-      trx,
-      indexes.map((i) => batch[i].item),
-    );
+  for (const [kind, { indexes, items }] of byKind) {
+    const results = await kind.together(trx, items);
     if (results.length !== indexes.length) throw new Error('a unit kind must give one result per item');
     indexes.forEach((i, k) => {
       out[i] = results[k];

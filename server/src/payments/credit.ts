@@ -86,8 +86,8 @@ export function parseRefillOperator(text: unknown): Parsed<MobileOperator> {
 
 /** The paying number: 9 digits, as the app's field takes it ("+237" or "237" in front is accepted). */
 export function parseRefillPhone(text: unknown): Parsed<string> {
-  const m = typeof text === 'string' ? /^(?:\+?237)?([0-9]{9})$/.exec(text) : null;
-  return m ? { ok: true, value: m[1] } : { ok: false, error: TEXT.badPhone };
+  const national = typeof text === 'string' ? /^(?:\+?237)?([0-9]{9})$/.exec(text)?.[1] : undefined;
+  return national !== undefined ? { ok: true, value: national } : { ok: false, error: TEXT.badPhone };
 }
 
 export type RefillOutcome = { kind: 'credited'; id: number; montant: number; txnid: string } | Refusal;

@@ -158,8 +158,8 @@ export async function streamPaymentExport(
     for (;;) {
       const rows = await paymentExportPage(db, f, after, PAGE, null).execute();
       yield rows;
-      if (rows.length < PAGE) return;
-      const last = rows[rows.length - 1];
+      const last = rows.at(-1);
+      if (rows.length < PAGE || last === undefined) return;
       after = { created_at: Number(last.created_at), id: last.id };
     }
   }
@@ -210,8 +210,8 @@ export async function streamWithdrawalExport(
       if (after) q = q.where(before(after, 'r'));
       const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(PAGE).execute();
       yield rows;
-      if (rows.length < PAGE) return;
-      const last = rows[rows.length - 1];
+      const last = rows.at(-1);
+      if (rows.length < PAGE || last === undefined) return;
       after = { created_at: Number(last.created_at), id: last.id };
     }
   }

@@ -267,14 +267,16 @@ async function streamPages<R extends Keyset>(
     while (true) {
       if (rows.length === 0) break;
       let out = lead;
-      for (let i = 0; i < rows.length; i++) {
-        if (i > 0) out += ',';
-        out += toJson(rows[i]);
+      let comma = '';
+      for (const row of rows) {
+        out += comma;
+        out += toJson(row);
+        comma = ',';
       }
       yield out;
       lead = ',';
-      if (rows.length < PAGE) break;
-      const last = rows[rows.length - 1];
+      const last = rows.at(-1);
+      if (rows.length < PAGE || last === undefined) break;
       rows = await fetchPage({ created_at: Number(last.created_at), id: last.id }, PAGE);
     }
     yield lead === '[' ? '[]' : ']';
@@ -311,12 +313,14 @@ export async function streamPayments(db: Executor, dialect: Dialect, f: PaymentF
   type Page = Awaited<ReturnType<typeof read>>;
   // The pages between known bounds, then those after the last bound, PAGE rows each.
   let bounded = 0;
-  let tail: Keyset | null | 'done' = bounds.length === 0 ? null : bounds[bounds.length - 1];
+  let tail: Keyset | null | 'done' = bounds.at(-1) ?? null;
   const start = (): Promise<Page> | null => {
     // Read on the next turn of the event loop: by then the page before has been handed to zlib.
-    if (bounded < bounds.length) {
-      const i = bounded++;
-      return nextTurn().then(() => read(i === 0 ? null : bounds[i - 1], bounds[i]));
+    const bound = bounds[bounded];
+    if (bound !== undefined) {
+      const after = bounds[bounded - 1] ?? null;
+      bounded++;
+      return nextTurn().then(() => read(after, bound));
     }
     if (tail === 'done') return null;
     const after = tail;

@@ -85,6 +85,13 @@ interface ServiceKey {
   forms: [string, string, string, string];
 }
 
+/** The forms of the number `ServiceKey` reads: the number as given among them, the first repeated to fill. */
+function fourForms(telephone: string): ServiceKey['forms'] {
+  const forms = new Set([...phoneForms(nationalNumber(telephone)), telephone]);
+  const [first = telephone, second = first, third = first, fourth = first] = forms;
+  return [first, second, third, fourth];
+}
+
 interface ServiceRow extends SaleService {
   /** The customer account owning the payer's number, if any. */
   payer_id: number | null;
@@ -359,11 +366,7 @@ export class PaymentService {
     const { store } = this.deps;
     // The service, its merchant and the customer owning the number in one read; the session's own account
     // only when it is not that merchant.
-    const forms = [...new Set([...phoneForms(nationalNumber(req.telephone)), req.telephone])];
-    const service = await this.services.read({
-      serviceId: req.serviceId,
-      forms: [forms[0], forms[1] ?? forms[0], forms[2] ?? forms[0], forms[3] ?? forms[0]],
-    });
+    const service = await this.services.read({ serviceId: req.serviceId, forms: fourForms(req.telephone) });
     const ask = { sessionId: req.sessionCompteId, merchantId: req.merchantId, token: req.token };
     const parties = whoPays(ask, await saleRows(store.db, ask, service));
     if (parties instanceof Refusal) return parties;
@@ -597,6 +600,8 @@ export class PaymentService {
     items: { recordId: number; outcome: FinalOutcome }[],
     now: number,
   ): Promise<(string | null)[]> {
+    const [first] = items;
+    if (first === undefined) return [];
     const { store } = this.deps;
     const rows = (await answerPayments(items.length).run(trx, store.dialect, this.answerParams(items, now)))
       .rows;
@@ -604,7 +609,7 @@ export class PaymentService {
     const answered = items.filter((it) => byId.has(it.recordId));
     await this.settled(
       trx,
-      saleShardKey(items[0].recordId),
+      saleShardKey(first.recordId),
       answered.map((it) => byId.get(it.recordId) as SettledRow & { id: number }),
       answered.map((it) => it.outcome.status === STATUS.successful),
       now,
@@ -624,6 +629,8 @@ export class PaymentService {
     items: { reference: string; recordId: number; outcome: FinalOutcome }[],
     now: number,
   ): Promise<{ settled: boolean; token: string | null }[]> {
+    const [first] = items;
+    if (first === undefined) return [];
     const answer = answerOpenPayments(items.length).textOf(ex, 'postgres', this.answerParams(items, now));
     const params = [...mark.parameters, ...answer.parameters];
     const at = (v: unknown) => {
@@ -631,7 +638,7 @@ export class PaymentService {
       return `$${params.length}`;
     };
     // One shard of each wallet group for the whole group (see sale.ts), as the careful path picks them.
-    const key = saleShardKey(items[0].recordId);
+    const key = saleShardKey(first.recordId);
     const revenue = saleShard(await this.sharedWallets(ex, REVENUE_WALLET_CODE), key);
     const settlement = await Promise.all(
       MOBILE_OPERATORS.map(async (op) => saleShard(await this.sharedWallets(ex, settlementCode(op)), key)),

@@ -295,7 +295,10 @@ export async function findReceipt(db: Executor, recu: string, lang: string): Pro
     const facts = await kind.find(db, recu);
     if (!facts) continue;
     const { at, ...rest } = facts;
-    const [date, heure] = formatDateTime(at).split(' ');
+    const stamp = formatDateTime(at);
+    const space = stamp.indexOf(' ');
+    const date = stamp.slice(0, space);
+    const heure = stamp.slice(space + 1);
     return { numero: receiptNumber(kind.letter, recu), type: kind.type, date, heure, ...rest, lang };
   }
   return null;

@@ -208,14 +208,22 @@ export class Settler {
    * made. The row is the route's until its bound has passed; after that the settler's.
    */
   async record(trx: Tx, r: RequestToRecord, now: number): Promise<WaitingRequest> {
-    return (await this.recordMany(trx, [r], now))[0];
+    const [recorded] = await this.recordMany(trx, [r], now);
+    if (recorded === undefined) throw new Error('recordMany gives one request per item');
+    return recorded;
   }
 
   /** `record` for several requests at once, in one statement. */
   async recordMany(trx: Tx, list: RequestToRecord[], now: number): Promise<WaitingRequest[]> {
     const times = this.requestTimes(now);
-    const rows = list.map((r) => ({
+    const out = list.map((r) => ({
+      ...r,
       reference: newReference(),
+      requestedAt: now,
+      operatorRef: null,
+    }));
+    const rows = out.map((r) => ({
+      reference: r.reference,
       flow: r.flow,
       record_id: r.recordId,
       operateur: r.operateur,
@@ -223,12 +231,6 @@ export class Settler {
       telephone: r.telephone,
       montant: r.montant,
       ...times,
-    }));
-    const out = list.map((r, i) => ({
-      ...r,
-      reference: rows[i].reference,
-      requestedAt: now,
-      operatorRef: null,
     }));
     const params = listParams(rows);
     if (list.length > 0) await insertRequests(list.length).run(trx, this.deps.store.dialect, params);
@@ -249,11 +251,11 @@ export class Settler {
   ): Promise<Map<string, WaitingRequest>> {
     const times = this.requestTimes(now);
     const params = [...owner.parameters, times.created_at, times.expires_at, times.next_check_at];
-    const references = list.map(() => newReference());
+    const keyed = list.map((it) => ({ ...it, reference: newReference() }));
     const t = params.length - 2;
     const values = unnestSql(params, [
       ['text', list.map((it) => it.key)],
-      ['text', references],
+      ['text', keyed.map((it) => it.reference)],
       ['text', list.map((it) => it.request.flow)],
       ['text', list.map((it) => it.request.operateur)],
       ['text', list.map((it) => it.request.kind)],
@@ -271,10 +273,10 @@ returning reference, record_id`;
     }[];
     const recordOf = new Map(made.map((r) => [r.reference, Number(r.record_id)]));
     const out = new Map<string, WaitingRequest>();
-    list.forEach(({ key, request }, i) => {
-      const recordId = recordOf.get(references[i]);
+    keyed.forEach(({ key, request, reference }) => {
+      const recordId = recordOf.get(reference);
       if (recordId !== undefined)
-        out.set(key, { ...request, recordId, reference: references[i], requestedAt: now, operatorRef: null });
+        out.set(key, { ...request, recordId, reference, requestedAt: now, operatorRef: null });
     });
     return out;
   }
@@ -491,26 +493,30 @@ returning reference, record_id`;
           (r) => r.reference,
         ),
       );
-      const out = items.map(() => ({ settled: false, token: null as string | null }));
-      const byFlow = new Map<FlowName, number[]>();
-      items.forEach((it, i) => {
-        if (!open.has(it.reference)) return;
-        out[i].settled = true;
+      type Answer = { settled: boolean; token: string | null };
+      const out: Answer[] = [];
+      const byFlow = new Map<FlowName, { it: Finishing; answer: Answer }[]>();
+      for (const it of items) {
+        const answer: Answer = { settled: open.has(it.reference), token: null };
+        out.push(answer);
+        if (!answer.settled) continue;
         const list = byFlow.get(it.flow);
-        if (list) list.push(i);
-        else byFlow.set(it.flow, [i]);
-      });
-      for (const [name, indexes] of byFlow) {
+        if (list) list.push({ it, answer });
+        else byFlow.set(it.flow, [{ it, answer }]);
+      }
+      for (const [name, settling] of byFlow) {
         const flow = this.flow(name);
         const tokens = flow.settleMany
           ? await flow.settleMany(
               trx,
-              indexes.map((i) => ({ recordId: items[i].recordId, outcome: items[i].outcome })),
+              settling.map(({ it }) => ({ recordId: it.recordId, outcome: it.outcome })),
               now,
             )
-          : await sequentially(indexes, (i) => flow.settle(trx, items[i].recordId, items[i].outcome, now));
-        indexes.forEach((i, k) => {
-          out[i].token = tokens[k];
+          : await sequentially(settling, ({ it }) => flow.settle(trx, it.recordId, it.outcome, now));
+        settling.forEach(({ answer }, k) => {
+          const token = tokens[k];
+          if (token === undefined) throw new Error('a flow gives one token per record it settles');
+          answer.token = token;
         });
       }
       return out;
@@ -519,11 +525,13 @@ returning reference, record_id`;
     // (see `Flow.settleInOne`), which commits itself.
     single: (db, items) => {
       const { dialect } = this.deps.store;
-      const flow = this.flow(items[0].flow);
+      const [first] = items;
+      if (first === undefined) return undefined;
+      const flow = this.flow(first.flow);
       if (
         dialect !== 'postgres' ||
         !flow.settleInOne ||
-        items.some((it) => it.flow !== items[0].flow) ||
+        items.some((it) => it.flow !== first.flow) ||
         new Set(items.map((it) => it.reference)).size !== items.length
       )
         return undefined;
@@ -568,12 +576,10 @@ returning reference, record_id`;
     for (;;) {
       const claimed = await this.claim(this.deps.clock(), BATCH);
       if (claimed.length === 0) return settled;
-      let next = 0;
+      // The workers share one iterator: each row is checked once.
+      const rows = claimed.values();
       const worker = async () => {
-        while (next < claimed.length) {
-          const row = claimed[next++];
-          if (await this.check(row)) settled++;
-        }
+        for (const row of rows) if (await this.check(row)) settled++;
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL, claimed.length) }, worker));
       if (claimed.length < BATCH) return settled;
