@@ -13,8 +13,6 @@ import { BANK_KIND } from '../domain/withdrawals.ts';
 // its ids, and how its row becomes a receipt. A new kind (a refund) is one more entry, with the `recu`
 // column on its table and the id given where its record is written.
 
-export type { Receipt, ReceiptType };
-
 type Facts = Omit<Receipt, 'numero' | 'type' | 'date' | 'heure' | 'lang'> & { at: number };
 
 interface ReceiptKind {
