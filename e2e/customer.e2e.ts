@@ -5,6 +5,7 @@ import {
   cameraBrowser,
   cameraDir,
   customer,
+  customerWithOm,
   openCamera,
   phonePage,
   saveNumber,
@@ -94,8 +95,7 @@ test('three OM numbers are saved and a fourth refused; a MoMo number still goes 
 });
 
 test('a refused camera shows "no Permission" and the screen stays', async ({ request, baseURL }) => {
-  const c = await customer(request);
-  expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
+  const c = await customerWithOm(request);
   const browser = await cameraBrowser(null);
   try {
     const phone = await phonePage(browser, baseURL as string, false);
@@ -113,8 +113,7 @@ test('a code with three fields shows under the camera and scanning goes on to th
   request,
   baseURL,
 }) => {
-  const c = await customer(request);
-  expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
+  const c = await customerWithOm(request);
   // Three seconds of a code that carries no sale, then one that does; the camera file loops.
   const file = writeCameraFile(join(cameraDir(), 'three-then-five.y4m'), [
     { png: await QRCode.toBuffer('12;5;1000', { width: 320, margin: 4 }), frames: 30 },

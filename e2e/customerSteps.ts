@@ -1,11 +1,19 @@
 // Steps of the customer's browser tests: accounts made over HTTP, saved numbers, a customer signed in
-// through the login screen, and a browser whose camera shows a given picture.
+// through the login screen, a browser whose camera shows a given picture, and the merchant's QR code as one.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type Browser, chromium, expect, type Page } from '@playwright/test';
-import { padRgba, pngToRgba, type Rgba, rgbaToI420 } from './fakeCamera';
-import { type Account, apiCustomer, route, signIn } from './helpers';
+import { padRgba, pngToRgba, type Rgba, rgbaToI420, writeFakeCamera } from './fakeCamera';
+import {
+  type Account,
+  apiCustomer,
+  apiMerchant,
+  apiService,
+  merchantQrPicture,
+  route,
+  signIn,
+} from './helpers';
 
 export { type Account, CLIENT_TYPE, MERCHANT_TYPE } from './helpers';
 
@@ -24,6 +32,32 @@ export async function saveNumber(
     data: { numeroTelephone: numero },
   });
   return { status: res.status(), text: await res.text() };
+}
+
+/** A customer made over HTTP, its Orange Money number `numero` saved. */
+export async function customerWithOm(request: APIRequestContext, numero = '690000116'): Promise<Account> {
+  const c = await customer(request);
+  expect((await saveNumber(request, c, 'OM', numero)).status).toBe(201);
+  return c;
+}
+
+/**
+ * The QR road's other end: a merchant (named from `prefix`) whose customers bear the commission, with the
+ * service `libelle`, signed in on `page` and showing the QR code of 1000 XAF; answers it and that code's
+ * picture as a fake camera file.
+ */
+export async function merchantShowingQr(
+  page: Page,
+  request: APIRequestContext,
+  prefix: string,
+  libelle: string,
+  description?: string,
+): Promise<{ m: Account; file: string }> {
+  const m = await apiMerchant(request, true, prefix);
+  await apiService(request, m, libelle, description);
+  await signIn(page, m);
+  const file = writeFakeCamera(await merchantQrPicture(page, '1000'), join(cameraDir(), 'merchant-qr.y4m'));
+  return { m, file };
 }
 
 /**

@@ -16,6 +16,12 @@ export function route(page: Page, name: string): Locator {
   return page.locator(`.k-page[data-route="${name}"]:not([hidden]):not([inert])`);
 }
 
+/** Opens `entry` of the top page's navigation menu. */
+export async function openMenu(page: Page, entry: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByText(entry, { exact: true }).click();
+}
+
 /**
  * Opens the app with the given store contents (keys without the app's prefix), from a fresh profile.
  * `launched` marks the welcome page as passed; `lng` is a stored language name ("Français", "Anglais").

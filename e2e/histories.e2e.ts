@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { ARTIFACTS, openPastSplash, route, topPage } from './helpers';
+import { ARTIFACTS, openMenu, openPastSplash, route, topPage } from './helpers';
 
 // The four history screens in a real browser against the real server, on data made through the API: sandbox
 // payments of every operator and outcome (the payer's last digit picks it), mobile and bank withdrawals, and
@@ -89,11 +89,6 @@ async function signIn(page: Page, who: Account, english = false): Promise<void> 
   await page.getByLabel(english ? 'Username or email' : "Nom d'utilisateur ou email").fill(who.username);
   await page.getByLabel(english ? 'Password' : 'Mot de passe').fill(who.password);
   await page.getByRole('button', { name: english ? 'Sign in' : "S'identifier" }).click();
-}
-
-async function openMenu(page: Page, entry: string) {
-  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByText(entry, { exact: true }).click();
 }
 
 const panel = (page: Page) => topPage(page).getByRole('tabpanel');

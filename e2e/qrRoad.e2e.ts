@@ -1,25 +1,13 @@
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
   cameraBrowser,
-  cameraDir,
-  customer,
+  customerWithOm,
+  merchantShowingQr,
   openCamera,
   phonePage,
-  saveNumber,
   signInCustomer,
 } from './customerSteps';
-import { writeFakeCamera } from './fakeCamera';
-import {
-  ARTIFACTS,
-  apiBalance,
-  apiMerchant,
-  apiService,
-  merchantQrPicture,
-  route,
-  signIn,
-  topPage,
-} from './helpers';
+import { ARTIFACTS, apiBalance, route, topPage } from './helpers';
 
 // The QR road with two browsers on the real server: the merchant shows the code of a sale, the picture
 // of that code becomes the customer's camera, the customer scans it and pays from a saved number.
@@ -32,14 +20,8 @@ test('a customer scans the merchant’s QR code with its camera and pays 1000 + 
   baseURL,
 }) => {
   test.setTimeout(90_000);
-  const m = await apiMerchant(request, true, 'cli');
-  await apiService(request, m, 'Boissons', 'Jus et sodas');
-  const c = await customer(request);
-  expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
-
-  await signIn(page, m);
-  const picture = await merchantQrPicture(page, '1000');
-  const file = writeFakeCamera(picture, join(cameraDir(), 'merchant-qr.y4m'));
+  const { m, file } = await merchantShowingQr(page, request, 'cli', 'Boissons', 'Jus et sodas');
+  const c = await customerWithOm(request);
 
   const browser = await cameraBrowser(file);
   try {

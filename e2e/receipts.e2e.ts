@@ -1,28 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   cameraBrowser,
-  cameraDir,
-  customer,
+  customerWithOm,
+  merchantShowingQr,
   openCamera,
   phonePage,
-  saveNumber,
   signInCustomer,
 } from './customerSteps';
-import { writeFakeCamera } from './fakeCamera';
-import { ARTIFACTS, apiMerchant, apiService, merchantQrPicture, route, signIn, topPage } from './helpers';
+import { ARTIFACTS, openMenu, route, topPage } from './helpers';
 
 // Receipts and exports in real browsers on the real server: a customer pays the merchant's QR code and
 // opens, shares and downloads its receipt; the merchant opens the same receipt from its history and exports
 // the period it searched; the receipt's link opened in a fresh browser, signed in nowhere, shows it.
 
 const SHOTS = process.env.KELVARA_SHOTS ?? ARTIFACTS;
-
-async function openMenu(page: Page, entry: string) {
-  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByText(entry, { exact: true }).click();
-}
 
 /** Picks today in the calendar opened from `field`: the calendar opens on today. */
 async function pickToday(page: Page, field: Locator) {
@@ -46,14 +38,8 @@ test('a QR payment’s receipt: shared and downloaded by the customer, opened by
   browser: plainBrowser,
 }) => {
   test.setTimeout(120_000);
-  const m = await apiMerchant(request, true, 'rcp');
-  await apiService(request, m, 'Boissons fraîches', 'Jus et sodas');
-  const c = await customer(request);
-  expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
-
-  await signIn(page, m);
-  const picture = await merchantQrPicture(page, '1000');
-  const file = writeFakeCamera(picture, join(cameraDir(), 'merchant-qr.y4m'));
+  const { file } = await merchantShowingQr(page, request, 'rcp', 'Boissons fraîches', 'Jus et sodas');
+  const c = await customerWithOm(request);
 
   let address = '';
   const browser = await cameraBrowser(file);

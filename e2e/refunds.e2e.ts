@@ -12,26 +12,13 @@ import { payWith, saveCard } from './cardSteps';
 import {
   type Account,
   cameraBrowser,
-  cameraDir,
-  customer,
+  customerWithOm,
+  merchantShowingQr,
   openCamera,
   phonePage,
-  saveNumber,
   signInCustomer,
 } from './customerSteps';
-import { writeFakeCamera } from './fakeCamera';
-import {
-  ARTIFACTS,
-  apiBalance,
-  apiCustomer,
-  apiMerchant,
-  apiService,
-  merchantQrPicture,
-  route,
-  settle,
-  signIn,
-  topPage,
-} from './helpers';
+import { ARTIFACTS, apiBalance, apiCustomer, openMenu, route, settle, signIn, topPage } from './helpers';
 
 // Refunds in two browsers on the real server: a customer pays the merchant's QR code, the merchant gives
 // the money back from the payment's row through the refund dialog and its password, and both see it: the
@@ -51,11 +38,6 @@ type RefundAnswer = {
   montantRembourse: number;
   revenuRembourse: number;
 };
-
-async function openMenu(page: Page, entry: string) {
-  await topPage(page).getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByText(entry, { exact: true }).click();
-}
 
 const panel = (page: Page) => topPage(page).getByRole('tabpanel');
 const firstRow = (page: Page) => panel(page).getByRole('listitem').first();
@@ -134,13 +116,8 @@ test('a merchant refunds a QR payment of an OM number in full: the number gets i
 }) => {
   test.setTimeout(120_000);
   // The customer bears the commission: 1000 charges 1017, of which the merchant keeps 1000.
-  const m = await apiMerchant(request, true, 'rmb');
-  await apiService(request, m, 'Boissons', 'Jus et sodas');
-  const c = await customer(request);
-  expect((await saveNumber(request, c, 'OM', '690000116')).status).toBe(201);
-
-  await signIn(page, m);
-  const file = writeFakeCamera(await merchantQrPicture(page, '1000'), join(cameraDir(), 'refund-qr.y4m'));
+  const { m, file } = await merchantShowingQr(page, request, 'rmb', 'Boissons', 'Jus et sodas');
+  const c = await customerWithOm(request);
   let browser: Browser | undefined;
   try {
     browser = await cameraBrowser(file);
@@ -257,10 +234,7 @@ test('a card payment of a QR code refunded in part through the dialog’s amount
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const m = await apiMerchant(request, true, 'rmbc');
-  await apiService(request, m, 'Boissons');
-  await signIn(page, m);
-  const file = writeFakeCamera(await merchantQrPicture(page, '1000'), join(cameraDir(), 'refund-card.y4m'));
+  const { m, file } = await merchantShowingQr(page, request, 'rmbc', 'Boissons');
   const c = await apiCustomer(request, 'rmbc');
   let browser: Browser | undefined;
   try {

@@ -27,6 +27,7 @@ import {
   type Merchant,
   merchantWallet,
   merchantWithService,
+  tokenMaker,
   walletBalanceOf,
 } from './paymentFixtures.ts';
 
@@ -34,8 +35,7 @@ import {
 // QR token, the recording of a card payment (only what the processor confirms, once), the webhook and
 // the periodic check.
 
-let tokens = 0;
-const newToken = () => `card${Date.now().toString(36)}${(tokens++).toString(36)}`;
+const newToken = tokenMaker('card');
 
 describe.each(databases)('cards on %s', (db) => {
   let s: TestServer;

@@ -10,6 +10,7 @@ import {
   merchantWallet,
   merchantWithService,
   pay,
+  tokenMaker,
 } from './paymentFixtures.ts';
 
 // One QR code, two ways to pay it: by mobile money and by card. Whatever the order, and at the same
@@ -17,8 +18,7 @@ import {
 // the card is being charged), and a card charged all the same for a code paid otherwise is refunded,
 // never credited.
 
-let tokens = 0;
-const newToken = () => `dc${Date.now().toString(36)}${(tokens++).toString(36)}`.slice(0, 20);
+const newToken = tokenMaker('dc');
 
 describe.each(databases)('a QR code paid by mobile money and by card on %s', (db) => {
   let s: TestServer;

@@ -88,3 +88,9 @@ export async function countRows(store: Store) {
 
 /** A number ending in a digit that the sandbox approves, different for each i. */
 export const approvedNumber = (i: number) => `69${String(1000000 + i).slice(-6)}${[6, 7, 8, 9, 0][i % 5]}`;
+
+/** A suite's QR tokens: `prefix`, the run's time and a count, so that no two are the same (20 characters at most). */
+export function tokenMaker(prefix: string): () => string {
+  let n = 0;
+  return () => `${prefix}${Date.now().toString(36)}${(n++).toString(36)}`.slice(0, 20);
+}

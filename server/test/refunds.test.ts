@@ -24,6 +24,7 @@ import {
   merchantWallet,
   merchantWithService,
   pay,
+  tokenMaker,
   walletBalanceOf,
 } from './paymentFixtures.ts';
 import { createDatabase } from './pgCluster.ts';
@@ -37,8 +38,7 @@ import { call, ended, freePort, startServerProcess } from './serverProcess.ts';
 const BALANCED = { total: 0, mismatches: 0, negative: 0 };
 const DAY = 24 * 3600_000;
 
-let tokens = 0;
-const newToken = () => `rb${Date.now().toString(36)}${(tokens++).toString(36)}`;
+const newToken = tokenMaker('rb');
 
 describe.each(databases)('refunds on %s', (db) => {
   let s: TestServer;

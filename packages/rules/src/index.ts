@@ -3,5 +3,6 @@ export * from './amounts.ts';
 export * from './commission.ts';
 export * from './phones.ts';
 export * from './qrPayload.ts';
+export * from './receipts.ts';
 export * from './refunds.ts';
 export * from './statuses.ts';

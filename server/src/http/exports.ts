@@ -1,6 +1,8 @@
+import type { Readable } from 'node:stream';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../db/store.ts';
 import { type Period, parsePeriod } from '../domain/period.ts';
 import {
   EXPORT_FORMATS,
@@ -53,55 +55,48 @@ function sendCsv(reply: FastifyReply, name: string, body: NodeJS.ReadableStream)
     .send(body);
 }
 
+/** What one export's route hands its stream: the account, and the history tab's filters as the query gave them. */
+interface ExportAsk {
+  compteId: number;
+  period: Period;
+  operateur: string | undefined;
+  format: ExportFormat;
+}
+
 export default async function exportRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = app.kelvara;
 
-  app.get(
-    '/paiement/export/:idCompte',
-    { schema: { params: Params, querystring: ExportQuery } },
-    async (request, reply) => {
-      const compteId = parseId(request.params.idCompte);
-      assertOwnAccount(request, compteId);
-      const q = request.query;
-      const format = formatOf(q.format);
-      // As the history tab lists them: the payments the merchant received that went through.
-      // From the streaming replica once it shows the account's last writes, like the listings.
-      const body = await streamPaymentExport(
-        await store.readFor(compteId),
-        store.dialect,
-        {
-          scope: { by: 'merchant', compteId },
-          period: periodOf(q.start, q.end),
-          operateur: q.operateur || undefined,
-          successful: true,
-        },
-        format,
-      );
-      return sendCsv(reply, fileName('paiements', q.start, q.end), body);
-    },
-  );
+  /** `GET path/:idCompte`: the file `what_<period>.csv` that `stream` writes of the signed-in account's own. */
+  function exportRoute(path: string, what: string, stream: (db: Db, ask: ExportAsk) => Promise<Readable>) {
+    app.get(
+      `${path}/:idCompte`,
+      { schema: { params: Params, querystring: ExportQuery } },
+      async (request, reply) => {
+        const compteId = parseId(request.params.idCompte);
+        assertOwnAccount(request, compteId);
+        const q = request.query;
+        const format = formatOf(q.format);
+        const period = periodOf(q.start, q.end);
+        // From the streaming replica once it shows the account's last writes, like the listings.
+        const db = await store.readFor(compteId);
+        const body = await stream(db, { compteId, period, operateur: q.operateur || undefined, format });
+        return sendCsv(reply, fileName(what, q.start, q.end), body);
+      },
+    );
+  }
 
-  app.get(
-    '/retrait/export/:idCompte',
-    { schema: { params: Params, querystring: ExportQuery } },
-    async (request, reply) => {
-      const compteId = parseId(request.params.idCompte);
-      assertOwnAccount(request, compteId);
-      const q = request.query;
-      const format = formatOf(q.format);
-      const body = await streamWithdrawalExport(
-        await store.readFor(compteId),
-        {
-          compteId,
-          period: periodOf(q.start, q.end),
-          // As the history tab lists them: the withdrawals that went through.
-          status: 'Valider',
-          operateur: q.operateur || undefined,
-        },
-        format,
-      );
-      return sendCsv(reply, fileName('retraits', q.start, q.end), body);
-    },
+  // As the history tab lists them: the payments the merchant received that went through, and the
+  // withdrawals that went through.
+  exportRoute('/paiement/export', 'paiements', (db, { compteId, period, operateur, format }) =>
+    streamPaymentExport(
+      db,
+      store.dialect,
+      { scope: { by: 'merchant', compteId }, period, operateur, successful: true },
+      format,
+    ),
+  );
+  exportRoute('/retrait/export', 'retraits', (db, { compteId, period, operateur, format }) =>
+    streamWithdrawalExport(db, { compteId, period, status: 'Valider', operateur }, format),
   );
 }

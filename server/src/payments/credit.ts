@@ -22,7 +22,7 @@ import {
   sharedWalletIds,
 } from '../ledger/wallets.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import type { Flow, WaitingRequest } from './flow.ts';
+import { type Flow, heldFlow, type WaitingRequest } from './flow.ts';
 import type { Settler } from './settler.ts';
 
 // A customer's own balance: refills from a mobile-money number, and transfers to another customer.
@@ -218,21 +218,7 @@ async function settleRefillIn(trx: Tx, id: number, status: string | null, txnid:
 }
 
 /** How the settler records a refill's outcome: the held money is posted on SUCCESSFUL, given back otherwise. */
-export const refillFlow: Flow = {
-  settle: async (trx, id, outcome, now) => {
-    await settleRefillIn(trx, id, outcome.status, outcome.txnid, now);
-    return null;
-  },
-  note: async (trx, id, known, now) => {
-    // The first answer is on record; the money stays held until the final one.
-    await trx
-      .updateTable('recharges')
-      .set({ status: known.status, txnid: known.txnid, answered_at: now })
-      .where('id', '=', id)
-      .where('settled_at', 'is', null)
-      .execute();
-  },
-};
+export const refillFlow: Flow = heldFlow('recharges', settleRefillIn);
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 

@@ -51,6 +51,31 @@ export interface Flow {
   ): Promise<(string | null)[]>;
 }
 
+/**
+ * The flow of a record whose money stays held until the operator's final answer (a refill, a refund):
+ * `settleIn` records that answer and moves the money once; a first answer is only put on the record,
+ * while it is not settled.
+ */
+export function heldFlow(
+  table: 'recharges' | 'remboursements',
+  settleIn: (trx: Tx, id: number, status: FinalStatus, txnid: string | null, now: number) => Promise<void>,
+): Flow {
+  return {
+    settle: async (trx, id, outcome, now) => {
+      await settleIn(trx, id, outcome.status, outcome.txnid, now);
+      return null;
+    },
+    note: async (trx, id, known, now) => {
+      await trx
+        .updateTable(table)
+        .set({ status: known.status, txnid: known.txnid, answered_at: now })
+        .where('id', '=', id)
+        .where('settled_at', 'is', null)
+        .execute();
+    },
+  };
+}
+
 /** What `record` needs of a request about to be made. */
 export interface RequestToRecord {
   flow: FlowName;

@@ -1,3 +1,4 @@
+import type { Receipt, ReceiptType } from '@kelvara/rules';
 import '../db/receiptsSchema.ts';
 import '../db/refundsSchema.ts';
 import type { Executor } from '../db/store.ts';
@@ -12,28 +13,6 @@ import { BANK_KIND } from '../domain/withdrawals.ts';
 // its ids, and how its row becomes a receipt. A new kind (a refund) is one more entry, with the `recu`
 // column on its table and the id given where its record is written.
 
-export interface Receipt {
-  numero: string;
-  type: ReceiptType;
-  statut: string;
-  /** Cameroon's date and time of the operation, "2024-03-05" and "10:00:00". */
-  date: string;
-  heure: string;
-  montant: number;
-  frais: number;
-  total: number;
-  operateur: string | null;
-  reference: string | null;
-  referenceOperateur: string | null;
-  marchand: string | null;
-  service: string | null;
-  payeur: string | null;
-  beneficiaire: string | null;
-  lang: string;
-}
-
-export type ReceiptType = 'paiement' | 'retrait' | 'recharge' | 'transfert' | 'remboursement';
-
 type Facts = Omit<Receipt, 'numero' | 'type' | 'date' | 'heure' | 'lang'> & { at: number };
 
 interface ReceiptKind {
@@ -44,155 +23,154 @@ interface ReceiptKind {
   find(db: Executor, recu: string): Promise<Facts | null>;
 }
 
-/** Our reference of the request sent to the operator for a record of `flow`. */
-const requestRef = (flow: string) => (db: Executor, id: number) =>
-  db
-    .selectFrom('operator_requests')
-    .select('reference')
-    .where('flow', '=', flow)
-    .where('record_id', '=', id)
-    .executeTakeFirst()
-    .then((r) => r?.reference ?? null);
+/** A receipt's facts: what every operation has, then what its kind says (what it leaves out is null, no fee). */
+function facts(statut: string, at: unknown, montant: number, rest: Partial<Facts>): Facts {
+  return {
+    statut,
+    at: Number(at),
+    montant,
+    frais: 0,
+    total: montant,
+    operateur: null,
+    reference: null,
+    referenceOperateur: null,
+    marchand: null,
+    service: null,
+    payeur: null,
+    beneficiaire: null,
+    ...rest,
+  };
+}
 
-const payment: ReceiptKind = {
-  type: 'paiement',
-  letter: 'P',
-  async find(db, recu) {
-    const r = await db
-      .selectFrom('paiements as p')
-      .innerJoin('comptes as mc', 'mc.id', 'p.compte_id')
+/** A record of an operation sent to an operator, as its receipt reads it. */
+interface OperatorRecord {
+  id: number;
+  recu: string | null;
+  status: string | null;
+  operateur: string | null;
+  montant: unknown;
+  txnid: string | null;
+  created_at: unknown;
+}
+
+/**
+ * A kind whose records go through an operator: `row` reads the record of a receipt id, `rest` says what
+ * the kind adds to the operator's facts. Its flow on `operator_requests` is named as its receipt type.
+ */
+function operatorKind<R extends OperatorRecord>(
+  type: ReceiptType,
+  letter: string,
+  row: (db: Executor, recu: string) => Promise<R | undefined>,
+  rest: (r: R, montant: number) => Partial<Facts>,
+): ReceiptKind {
+  return {
+    type,
+    letter,
+    async find(db, recu) {
+      const r = await row(db, recu);
+      if (!r || receiptOf(r.status, r.recu) === null) return null;
+      const montant = Number(r.montant);
+      // Our reference of the request sent to the operator for it.
+      const request = await db
+        .selectFrom('operator_requests')
+        .select('reference')
+        .where('flow', '=', type)
+        .where('record_id', '=', r.id)
+        .executeTakeFirst();
+      return facts(r.status as string, r.created_at, montant, {
+        operateur: r.operateur,
+        reference: request?.reference ?? null,
+        referenceOperateur: r.txnid,
+        ...rest(r, montant),
+      });
+    },
+  };
+}
+
+/** The columns every operator record's receipt reads, on a table joined as `r`. */
+const OPERATOR_RECORD = [
+  'r.id',
+  'r.recu',
+  'r.status',
+  'r.operateur',
+  'r.montant',
+  'r.txnid',
+  'r.telephone',
+  'r.created_at',
+] as const;
+
+/** What the receipt of a sale or of its refund reads of the sale's parties (joined as `s`, `mu` and `pu`). */
+const SALE_PARTIES = [
+  's.libelle',
+  'mu.prenom as marchand_prenom',
+  'mu.nom as marchand_nom',
+  'pu.prenom as payeur_prenom',
+  'pu.nom as payeur_nom',
+] as const;
+
+/** A sale's payer: a mobile payment is known by its number, a card one by its holder. */
+const payerOf = (r: { telephone: string | null; payeur_prenom: string | null; payeur_nom: string | null }) =>
+  r.telephone !== null ? maskNumber(r.telephone) : holderName(r.payeur_prenom, r.payeur_nom);
+
+const payment = operatorKind(
+  'paiement',
+  'P',
+  (db, recu) =>
+    db
+      .selectFrom('paiements as r')
+      .innerJoin('comptes as mc', 'mc.id', 'r.compte_id')
       .innerJoin('users as mu', 'mu.id', 'mc.user_id')
-      .leftJoin('services as s', 's.id', 'p.service_id')
-      .leftJoin('comptes as pc', 'pc.id', 'p.payeur_compte_id')
+      .leftJoin('services as s', 's.id', 'r.service_id')
+      .leftJoin('comptes as pc', 'pc.id', 'r.payeur_compte_id')
       .leftJoin('users as pu', 'pu.id', 'pc.user_id')
-      .select([
-        'p.id',
-        'p.recu',
-        'p.status',
-        'p.operateur',
-        'p.montant',
-        'p.charged',
-        'p.txnid',
-        'p.payment_id',
-        'p.telephone',
-        'p.created_at',
-        's.libelle',
-        'mu.prenom as marchand_prenom',
-        'mu.nom as marchand_nom',
-        'pu.prenom as payeur_prenom',
-        'pu.nom as payeur_nom',
-      ])
-      .where('p.recu', '=', recu)
-      .executeTakeFirst();
-    if (!r || receiptOf(r.status, r.recu) === null) return null;
-    const charged = Number(r.charged);
-    const montant = Number(r.montant);
-    return {
-      statut: r.status as string,
-      at: Number(r.created_at),
-      montant,
-      // What the payer paid on top of the price: the commission when its customers bear it.
-      frais: charged - montant,
-      total: charged,
-      operateur: r.operateur,
-      reference: await requestRef('paiement')(db, r.id),
-      referenceOperateur: r.txnid ?? r.payment_id,
-      marchand: holderName(r.marchand_prenom, r.marchand_nom),
-      service: r.libelle ?? null,
-      // A mobile payment is known by its number; a card one by its holder.
-      payeur: r.telephone !== null ? maskNumber(r.telephone) : holderName(r.payeur_prenom, r.payeur_nom),
-      beneficiaire: null,
-    };
-  },
-};
+      .select([...OPERATOR_RECORD, 'r.charged', 'r.payment_id', ...SALE_PARTIES])
+      .where('r.recu', '=', recu)
+      .executeTakeFirst(),
+  (r, montant) => ({
+    // What the payer paid on top of the price: the commission when its customers bear it.
+    frais: Number(r.charged) - montant,
+    total: Number(r.charged),
+    referenceOperateur: r.txnid ?? r.payment_id,
+    marchand: holderName(r.marchand_prenom, r.marchand_nom),
+    service: r.libelle ?? null,
+    payeur: payerOf(r),
+  }),
+);
 
-const withdrawal: ReceiptKind = {
-  type: 'retrait',
-  letter: 'R',
-  async find(db, recu) {
-    const r = await db
+const withdrawal = operatorKind(
+  'retrait',
+  'R',
+  (db, recu) =>
+    db
       .selectFrom('retraits as r')
       .innerJoin('comptes as c', 'c.id', 'r.compte_id')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select([
-        'r.id',
-        'r.recu',
-        'r.status',
-        'r.etat',
-        'r.mode',
-        'r.operateur',
-        'r.montant',
-        'r.frais',
-        'r.txnid',
-        'r.telephone',
-        'r.created_at',
-        'u.prenom',
-        'u.nom',
-      ])
+      .select([...OPERATOR_RECORD, 'r.etat', 'r.mode', 'r.frais', 'u.prenom', 'u.nom'])
       .where('r.recu', '=', recu)
-      .executeTakeFirst();
-    if (!r || receiptOf(r.status, r.recu) === null) return null;
-    const montant = Number(r.montant);
-    const frais = Number(r.frais);
-    const bank = r.mode === BANK_KIND;
-    return {
-      // A bank transfer goes on after it was accepted: its state says where it is.
-      statut: bank && r.etat ? r.etat : (r.status as string),
-      at: Number(r.created_at),
-      montant,
-      frais,
-      total: montant + frais,
-      operateur: r.operateur,
-      reference: await requestRef('retrait')(db, r.id),
-      referenceOperateur: r.txnid,
-      marchand: holderName(r.prenom, r.nom),
-      service: null,
-      payeur: null,
-      beneficiaire: maskNumber(r.telephone),
-    };
-  },
-};
+      .executeTakeFirst(),
+  (r, montant) => ({
+    // A bank transfer goes on after it was accepted: its state says where it is.
+    ...(r.mode === BANK_KIND && r.etat ? { statut: r.etat } : {}),
+    frais: Number(r.frais),
+    total: montant + Number(r.frais),
+    marchand: holderName(r.prenom, r.nom),
+    beneficiaire: maskNumber(r.telephone),
+  }),
+);
 
-const refill: ReceiptKind = {
-  type: 'recharge',
-  letter: 'C',
-  async find(db, recu) {
-    const r = await db
+const refill = operatorKind(
+  'recharge',
+  'C',
+  (db, recu) =>
+    db
       .selectFrom('recharges as r')
       .innerJoin('comptes as c', 'c.id', 'r.compte_id')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select([
-        'r.id',
-        'r.recu',
-        'r.status',
-        'r.operateur',
-        'r.montant',
-        'r.txnid',
-        'r.telephone',
-        'r.created_at',
-        'u.prenom',
-        'u.nom',
-      ])
+      .select([...OPERATOR_RECORD, 'u.prenom', 'u.nom'])
       .where('r.recu', '=', recu)
-      .executeTakeFirst();
-    if (!r || receiptOf(r.status, r.recu) === null) return null;
-    const montant = Number(r.montant);
-    return {
-      statut: r.status as string,
-      at: Number(r.created_at),
-      montant,
-      frais: 0,
-      total: montant,
-      operateur: r.operateur,
-      reference: await requestRef('recharge')(db, r.id),
-      referenceOperateur: r.txnid,
-      marchand: null,
-      service: null,
-      payeur: maskNumber(r.telephone),
-      beneficiaire: holderName(r.prenom, r.nom),
-    };
-  },
-};
+      .executeTakeFirst(),
+  (r) => ({ payeur: maskNumber(r.telephone), beneficiaire: holderName(r.prenom, r.nom) }),
+);
 
 const transfer: ReceiptKind = {
   type: 'transfert',
@@ -216,30 +194,20 @@ const transfer: ReceiptKind = {
       .where('t.recu', '=', recu)
       .executeTakeFirst();
     if (!r) return null;
-    const montant = Number(r.montant);
     // A transfer is one posted movement: recorded means done.
-    return {
-      statut: STATUS.successful,
-      at: Number(r.created_at),
-      montant,
-      frais: 0,
-      total: montant,
-      operateur: null,
+    return facts(STATUS.successful, r.created_at, Number(r.montant), {
       reference: r.code,
-      referenceOperateur: null,
-      marchand: null,
-      service: null,
       payeur: holderName(r.sender_prenom, r.sender_nom),
       beneficiaire: holderName(r.beneficiary_prenom, r.beneficiary_nom),
-    };
+    });
   },
 };
 
-const refund: ReceiptKind = {
-  type: 'remboursement',
-  letter: 'B',
-  async find(db, recu) {
-    const r = await db
+const refund = operatorKind(
+  'remboursement',
+  'B',
+  (db, recu) =>
+    db
       .selectFrom('remboursements as r')
       .innerJoin('paiements as p', 'p.id', 'r.paiement_id')
       .innerJoin('comptes as mc', 'mc.id', 'r.compte_id')
@@ -247,43 +215,16 @@ const refund: ReceiptKind = {
       .leftJoin('services as s', 's.id', 'p.service_id')
       .leftJoin('comptes as pc', 'pc.id', 'p.payeur_compte_id')
       .leftJoin('users as pu', 'pu.id', 'pc.user_id')
-      .select([
-        'r.id',
-        'r.recu',
-        'r.status',
-        'r.operateur',
-        'r.montant',
-        'r.txnid',
-        'r.telephone',
-        'r.created_at',
-        's.libelle',
-        'mu.prenom as marchand_prenom',
-        'mu.nom as marchand_nom',
-        'pu.prenom as payeur_prenom',
-        'pu.nom as payeur_nom',
-      ])
+      .select([...OPERATOR_RECORD, ...SALE_PARTIES])
       .where('r.recu', '=', recu)
-      .executeTakeFirst();
-    if (!r || receiptOf(r.status, r.recu) === null) return null;
-    const montant = Number(r.montant);
-    return {
-      statut: r.status as string,
-      at: Number(r.created_at),
-      montant,
-      frais: 0,
-      total: montant,
-      operateur: r.operateur,
-      reference: await requestRef('remboursement')(db, r.id),
-      referenceOperateur: r.txnid,
-      marchand: holderName(r.marchand_prenom, r.marchand_nom),
-      service: r.libelle ?? null,
-      payeur: null,
-      // The money goes back to the number that paid, or to the card's holder.
-      beneficiaire:
-        r.telephone !== null ? maskNumber(r.telephone) : holderName(r.payeur_prenom, r.payeur_nom),
-    };
-  },
-};
+      .executeTakeFirst(),
+  (r) => ({
+    marchand: holderName(r.marchand_prenom, r.marchand_nom),
+    service: r.libelle ?? null,
+    // The money goes back to the number that paid, or to the card's holder.
+    beneficiaire: payerOf(r),
+  }),
+);
 
 /** Every kind of operation that has a receipt. */
 export const RECEIPT_KINDS: readonly ReceiptKind[] = [payment, withdrawal, refill, transfer, refund];

@@ -11,7 +11,7 @@ import { Refusal } from '../domain/refusal.ts';
 import { hold, LedgerError, movementOf, post, voidMovement } from '../ledger/ledger.ts';
 import { accountWallet, gatherShards, settlementCode, shardFor, sharedWalletIds } from '../ledger/wallets.ts';
 import { withOperatorReason } from '../operators/gateway.ts';
-import type { Flow, WaitingRequest } from './flow.ts';
+import { type Flow, heldFlow, type WaitingRequest } from './flow.ts';
 import { REVENUE_WALLET_CODE } from './sale.ts';
 import { retryHiccups, type Settler } from './settler.ts';
 
@@ -427,22 +427,13 @@ export class RefundService {
     return refundRecord(r);
   }
 
-  /** How the settler records a payout's outcome: both holds posted on SUCCESSFUL, voided otherwise. */
-  readonly flow: Flow = {
-    settle: async (trx, id, outcome, now) => {
-      await this.settleIn(trx, id, outcome.status, outcome.txnid, now);
-      return null;
-    },
-    note: async (trx, id, known, now) => {
-      // The money stays held, and the payment takes no other refund until this one settles.
-      await trx
-        .updateTable('remboursements')
-        .set({ status: known.status, txnid: known.txnid, answered_at: now })
-        .where('id', '=', id)
-        .where('settled_at', 'is', null)
-        .execute();
-    },
-  };
+  /**
+   * How the settler records a payout's outcome: both holds posted on SUCCESSFUL, voided otherwise. Until
+   * then the payment takes no other refund.
+   */
+  readonly flow: Flow = heldFlow('remboursements', (trx, id, status, txnid, now) =>
+    this.settleIn(trx, id, status, txnid, now),
+  );
 }
 
 type RefundJoined = Pick<

@@ -2,6 +2,7 @@
 // opened on another phone shows it; an export is a file of the merchant's history, fetched with the login in
 // the Authorization header like every request, and saved as it came.
 
+import type { Receipt } from '@kelvara/rules';
 import { G } from '../../config/global.variables';
 import { headersAuth, headersJson, routeAPI } from '../../config/routeAPI';
 import { Services } from '../../config/services';
@@ -12,25 +13,8 @@ import { formQuery, http, NetworkError, readJson, segment } from '../../platform
 import { overlay } from '../../platform/overlay';
 import type { RouteName, ScreenContext } from '../../platform/screenContext';
 
-/** A receipt as the server answers it; a field that does not apply is null. */
-export interface Recu {
-  numero: string;
-  type: 'paiement' | 'retrait' | 'recharge' | 'transfert' | string;
-  statut: string;
-  date: string;
-  heure: string;
-  montant: number;
-  frais: number;
-  total: number;
-  operateur: string | null;
-  reference: string | null;
-  referenceOperateur: string | null;
-  marchand: string | null;
-  service: string | null;
-  payeur: string | null;
-  beneficiaire: string | null;
-  lang: string;
-}
+/** A receipt as the server answers it. */
+export type Recu = Receipt;
 
 export type RecuLoad =
   { kind: 'found'; recu: Recu } | { kind: 'unknown' } | { kind: 'tooMany' } | { kind: 'unreachable' };
