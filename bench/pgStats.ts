@@ -49,6 +49,7 @@ interface Counters {
   walSyncs: number;
   walWrites: number;
   walBytes: number;
+  walFpi: number;
   cpuS: number;
 }
 
@@ -58,6 +59,8 @@ export interface PgWindow {
   walSyncsPerS: number;
   walWritesPerS: number;
   walMiBPerS: number;
+  /** Full-page images written to the log per second (each page's first change after a checkpoint). */
+  walFpiPerS: number;
   /** The database's processes' CPU, in cores (1 = one core busy all the window). */
   cpuCores: number;
   /** Average number of backends active, and waiting on a lock / on anything else, over the samples. */
@@ -114,8 +117,8 @@ export class PgWatch {
       'select xact_commit as c, xact_rollback as r from pg_stat_database where datname = current_database()',
     );
     // pg_stat_wal (PostgreSQL 14+): wal_sync counts the log's flushes (fsync/fdatasync), wal_write its writes.
-    const wal = await this.client.query<{ s: string; w: string; b: string }>(
-      'select wal_sync as s, wal_write as w, wal_bytes as b from pg_stat_wal',
+    const wal = await this.client.query<{ s: string; w: string; b: string; f: string }>(
+      'select wal_sync as s, wal_write as w, wal_bytes as b, wal_fpi as f from pg_stat_wal',
     );
     return {
       at: performance.now(),
@@ -124,6 +127,7 @@ export class PgWatch {
       walSyncs: Number(wal.rows[0].s),
       walWrites: Number(wal.rows[0].w),
       walBytes: Number(wal.rows[0].b),
+      walFpi: Number(wal.rows[0].f),
       cpuS: this.cpuS(),
     };
   }
@@ -181,6 +185,7 @@ export class PgWatch {
       walSyncsPerS: (end.walSyncs - b.walSyncs) / s,
       walWritesPerS: (end.walWrites - b.walWrites) / s,
       walMiBPerS: (end.walBytes - b.walBytes) / s / 1048576,
+      walFpiPerS: (end.walFpi - b.walFpi) / s,
       cpuCores: (end.cpuS - b.cpuS) / s,
       active: this.activeSum / n,
       lockWaiting: this.lockSum / n,
@@ -205,7 +210,7 @@ export function describe(w: PgWindow): string {
     .join(', ');
   return (
     `database CPU ${w.cpuCores.toFixed(2)} cores, ${Math.round(w.commitsPerS)} commits/s, ` +
-    `${Math.round(w.walSyncsPerS)} WAL flushes/s (${Math.round(w.walWritesPerS)} writes, ${w.walMiBPerS.toFixed(1)} MiB/s); ` +
+    `${Math.round(w.walSyncsPerS)} WAL flushes/s (${Math.round(w.walWritesPerS)} writes, ${w.walMiBPerS.toFixed(1)} MiB/s, ${Math.round(w.walFpiPerS)} full pages/s); ` +
     `backends active ${w.active.toFixed(1)} on average, ${w.lockWaiting.toFixed(2)} waiting on a lock ` +
     `(${w.locksNotGranted.toFixed(2)} locks not granted); by wait: ${waits}`
   );
