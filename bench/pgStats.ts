@@ -9,13 +9,14 @@ import pg from 'pg';
 /** Clock ticks per second of /proc's CPU times (USER_HZ; 100 on Linux). */
 const HZ = 100;
 
-/** User + system CPU, in seconds, of a process (all its threads). */
-export function procCpuS(pid: number): number {
+/** User + system CPU, in seconds, of a process (all its threads), and of its ended children if asked. */
+export function procCpuS(pid: number, withEndedChildren = false): number {
   try {
     // The command name is in parentheses and may hold spaces: the fields are counted after it.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12])) / HZ;
+    const own = Number(f[11]) + Number(f[12]);
+    return (withEndedChildren ? own + Number(f[13]) + Number(f[14]) : own) / HZ;
   } catch {
     return 0;
   }
@@ -50,6 +51,7 @@ interface Counters {
   walWrites: number;
   walBytes: number;
   walFpi: number;
+  checkpoints: number;
   cpuS: number;
 }
 
@@ -61,6 +63,8 @@ export interface PgWindow {
   walMiBPerS: number;
   /** Full-page images written to the log per second (each page's first change after a checkpoint). */
   walFpiPerS: number;
+  /** Checkpoints begun in the window (by time or by the log's size). */
+  checkpoints: number;
   /** The database's processes' CPU, in cores (1 = one core busy all the window). */
   cpuCores: number;
   /** Average number of backends active, and waiting on a lock / on anything else, over the samples. */
@@ -108,8 +112,12 @@ export class PgWatch {
     for (const pid of [this.postmaster, ...childrenOf(this.postmaster)]) pin(pid, cpus);
   }
 
+  /**
+   * The cluster's CPU so far: the postmaster's own, what its ended children used (cutime, cstime: the
+   * pools' connections come and go), and its live children's.
+   */
   private cpuS(): number {
-    return [this.postmaster, ...childrenOf(this.postmaster)].reduce((s, p) => s + procCpuS(p), 0);
+    return procCpuS(this.postmaster, true) + childrenOf(this.postmaster).reduce((s, p) => s + procCpuS(p), 0);
   }
 
   private async counters(): Promise<Counters> {
@@ -120,8 +128,12 @@ export class PgWatch {
     const wal = await this.client.query<{ s: string; w: string; b: string; f: string }>(
       'select wal_sync as s, wal_write as w, wal_bytes as b, wal_fpi as f from pg_stat_wal',
     );
+    const bg = await this.client.query<{ n: string }>(
+      'select checkpoints_timed + checkpoints_req as n from pg_stat_bgwriter',
+    );
     return {
       at: performance.now(),
+      checkpoints: Number(bg.rows[0].n),
       commits: Number(db.rows[0].c),
       rollbacks: Number(db.rows[0].r),
       walSyncs: Number(wal.rows[0].s),
@@ -186,6 +198,7 @@ export class PgWatch {
       walWritesPerS: (end.walWrites - b.walWrites) / s,
       walMiBPerS: (end.walBytes - b.walBytes) / s / 1048576,
       walFpiPerS: (end.walFpi - b.walFpi) / s,
+      checkpoints: end.checkpoints - b.checkpoints,
       cpuCores: (end.cpuS - b.cpuS) / s,
       active: this.activeSum / n,
       lockWaiting: this.lockSum / n,
@@ -210,7 +223,7 @@ export function describe(w: PgWindow): string {
     .join(', ');
   return (
     `database CPU ${w.cpuCores.toFixed(2)} cores, ${Math.round(w.commitsPerS)} commits/s, ` +
-    `${Math.round(w.walSyncsPerS)} WAL flushes/s (${Math.round(w.walWritesPerS)} writes, ${w.walMiBPerS.toFixed(1)} MiB/s, ${Math.round(w.walFpiPerS)} full pages/s); ` +
+    `${Math.round(w.walSyncsPerS)} WAL flushes/s (${Math.round(w.walWritesPerS)} writes, ${w.walMiBPerS.toFixed(1)} MiB/s, ${Math.round(w.walFpiPerS)} full pages/s, ${w.checkpoints} checkpoints); ` +
     `backends active ${w.active.toFixed(1)} on average, ${w.lockWaiting.toFixed(2)} waiting on a lock ` +
     `(${w.locksNotGranted.toFixed(2)} locks not granted); by wait: ${waits}`
   );
