@@ -68,6 +68,7 @@ export async function buildServer(
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.pgPoolSize,
+      prepare: config.pgPrepare,
     }));
   const ownsStore = !options.store;
 
