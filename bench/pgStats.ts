@@ -74,6 +74,8 @@ export interface PgWindow {
   locksNotGranted: number;
   /** What active backends waited on, as an average count each, the largest first. */
   waits: [string, number][];
+  /** The same for lock waits (heavyweight and lightweight), by the statement waiting (its first words). */
+  lockWaitsBy: [string, number][];
 }
 
 /** A watcher of one database: `start()` before a load, `stop()` after it gives the window's figures. */
@@ -86,6 +88,7 @@ export class PgWatch {
   private lockSum = 0;
   private notGrantedSum = 0;
   private waitSums = new Map<string, number>();
+  private lockSums = new Map<string, number>();
   private begin?: Counters;
 
   private constructor(client: pg.Client) {
@@ -145,10 +148,12 @@ export class PgWatch {
   }
 
   private async sample(): Promise<void> {
-    const act = await this.client.query<{ t: string | null; e: string | null; n: string }>(
-      `select wait_event_type as t, wait_event as e, count(*) as n from pg_stat_activity
+    const act = await this.client.query<{ t: string | null; e: string | null; q: string; n: string }>(
+      `select wait_event_type as t, wait_event as e, left(regexp_replace(query, '\\s+', ' ', 'g'), 48) as q,
+          count(*) as n
+        from pg_stat_activity
         where datname = current_database() and state = 'active' and pid <> pg_backend_pid()
-        group by 1, 2`,
+        group by 1, 2, 3`,
     );
     const locks = await this.client.query<{ n: string }>(
       'select count(*) as n from pg_locks where not granted',
@@ -162,6 +167,10 @@ export class PgWatch {
       // A backend with no wait event is on a CPU.
       const key = r.t ? `${r.t}:${r.e}` : 'CPU';
       this.waitSums.set(key, (this.waitSums.get(key) ?? 0) + n);
+      if (r.t === 'Lock' || r.t === 'LWLock') {
+        const by = `${key} in "${r.q}…"`;
+        this.lockSums.set(by, (this.lockSums.get(by) ?? 0) + n);
+      }
     }
   }
 
@@ -171,6 +180,7 @@ export class PgWatch {
     this.lockSum = 0;
     this.notGrantedSum = 0;
     this.waitSums.clear();
+    this.lockSums.clear();
     this.begin = await this.counters();
     // Ten samples a second: a few cheap catalog reads, on a connection of their own.
     let busy = false;
@@ -203,9 +213,8 @@ export class PgWatch {
       active: this.activeSum / n,
       lockWaiting: this.lockSum / n,
       locksNotGranted: this.notGrantedSum / n,
-      waits: [...this.waitSums.entries()]
-        .map(([k, v]) => [k, v / n] as [string, number])
-        .sort((x, y) => y[1] - x[1]),
+      waits: averages(this.waitSums, n),
+      lockWaitsBy: averages(this.lockSums, n),
     };
   }
 
@@ -213,6 +222,15 @@ export class PgWatch {
     clearInterval(this.sampler);
     await this.client.end();
   }
+}
+
+const averages = (sums: Map<string, number>, n: number) =>
+  [...sums.entries()].map(([k, v]) => [k, v / n] as [string, number]).sort((x, y) => y[1] - x[1]);
+
+/** The lock waits of a window, by statement, the largest first (those of 0.05 backends or more). */
+export function describeLockWaits(w: PgWindow): string {
+  const top = w.lockWaitsBy.filter(([, v]) => v >= 0.05).slice(0, 5);
+  return top.length ? top.map(([k, v]) => `${v.toFixed(2)} ${k}`).join('; ') : 'none';
 }
 
 /** One line of a window's figures. */

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { account, type Child, phone, quietDisk, startChild } from './payments.ts';
-import { describe, PgWatch, type PgWindow, pin, procCpuS } from './pgStats.ts';
+import { describe, describeLockWaits, PgWatch, type PgWindow, pin, procCpuS } from './pgStats.ts';
 import { figure } from './report.ts';
 
 interface CannonResult {
@@ -157,7 +157,8 @@ function print(run: Run, base?: Run) {
       `    instances' CPU ${run.instanceCores.map((c) => c.toFixed(2)).join(' / ')} cores, ` +
       `loops busy ${run.loopBusy.map((b) => `${Math.round(b * 100)} %`).join(' / ')}; ` +
       `load generator ${run.generatorCores.toFixed(2)}, proxy ${run.proxyCores.toFixed(2)} cores\n` +
-      `    ${describe(run.db)}`,
+      `    ${describe(run.db)}\n` +
+      `    lock waits by statement: ${describeLockWaits(run.db)}`,
   );
 }
 
