@@ -19,6 +19,7 @@ import {
   startStandby,
 } from '../server/test/pgCluster.ts';
 import { figure } from './report.ts';
+import { benchScale } from './scale.ts';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -395,50 +396,6 @@ async function exportCsv(child: Child, label: string) {
   );
 }
 
-/**
- * A plain round-robin TCP proxy on loopback (`proxy.ts`): each new connection goes to the next backend. It
- * runs in a process of its own: in the load generator's, the two shared one thread, and the proxy was the
- * limit of the measure.
- */
-function roundRobin(ports: number[]): Promise<{ port: number; close(): void }> {
-  const proc = fork(join(import.meta.dirname, 'proxy.ts'), ports.map(String), {
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`the proxy stopped (${code})`)));
-    proc.once('message', (m: { port: number }) => resolve({ port: m.port, close: () => proc.kill() }));
-  });
-}
-
-/** The same payment load through the proxy, to one instance and then to two on the same database. */
-async function scaleOut(first: Child, env: Record<string, string>, label: string) {
-  const m = await account(first.port, 'marchand');
-  const one = await roundRobin([first.port]);
-  quietDisk();
-  const alone = await payLoad(one.port, m).finally(() => one.close());
-  const second = await startChild(env);
-  try {
-    const two = await roundRobin([first.port, second.port]);
-    quietDisk();
-    const pair = await payLoad(two.port, m).finally(() => two.close());
-    const r1 = Math.round(alone.requests.average);
-    const r2 = Math.round(pair.requests.average);
-    console.log(
-      `  ${label} behind a round-robin proxy: one instance ${r1} payments/s (p99 ${alone.latency.p99} ms), ` +
-        `two instances ${r2} payments/s (p99 ${pair.latency.p99} ms): ${(r2 / Math.max(1, r1)).toFixed(2)}x`,
-    );
-    figure({
-      name: 'paiement/add behind a round-robin proxy',
-      db: label,
-      value: `1 instance ${r1}/s, 2 instances ${r2}/s (${(r2 / Math.max(1, r1)).toFixed(2)}x)`,
-      aim: 'measured (no aim)',
-    });
-  } finally {
-    await second.call({ cmd: 'stop' }).catch(() => {});
-  }
-}
-
 /** The CPU time (ms) a cluster's processes have used: its postmaster's and its children's, alive now. */
 function clusterCpuMs(dataDir: string): number {
   const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -554,13 +511,13 @@ async function replicaLoad(cluster: PgCluster, url: string) {
 }
 
 async function runOn(label: string, env: Record<string, string>) {
+  if (!['pay', 'read', 'waiters', 'listing', 'export'].some((p) => PARTS.has(p))) return;
   const child = await startChild(env);
   try {
     if (PARTS.has('pay') || PARTS.has('read')) await throughput(child, label);
     if (PARTS.has('waiters')) await waiters(child, label);
     if (PARTS.has('listing')) await listing(child, label);
     if (PARTS.has('export')) await exportCsv(child, label);
-    if (PARTS.has('scale') && label === 'PostgreSQL') await scaleOut(child, env, label);
   } finally {
     await child.call({ cmd: 'stop' }).catch(() => {});
   }
@@ -586,6 +543,11 @@ export async function benchPayments(): Promise<void> {
     const url = await createDatabase(cluster.adminUrl, `kelvara_bench_${Date.now().toString(36)}`);
     await runOn('PostgreSQL', { DATABASE_URL: url });
     if (PARTS.has('replica')) await replicaLoad(cluster, url);
+    if (PARTS.has('scale')) {
+      // A database of its own, so that the rows of the parts before do not weigh on the instances' runs.
+      const scaleUrl = await createDatabase(cluster.adminUrl, `kelvara_scale_${Date.now().toString(36)}`);
+      await benchScale(scaleUrl, { DATABASE_URL: scaleUrl });
+    }
   } finally {
     await cluster.stop();
   }

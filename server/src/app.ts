@@ -80,6 +80,7 @@ export async function buildServer(
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.pgPoolSize,
+      prepare: config.pgPrepare,
       replicaUrl: config.databaseReplicaUrl,
       replicaWaitMs: config.databaseReplicaWaitMs,
       log: logger,
