@@ -68,7 +68,6 @@ export async function buildServer(
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.pgPoolSize,
-      prepare: config.pgPrepare,
     }));
   const ownsStore = !options.store;
 

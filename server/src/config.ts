@@ -17,8 +17,6 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool. */
   pgPoolSize: number;
-  /** Statements run often sent as named prepared statements (off behind a pooler that drops them). */
-  pgPrepare: boolean;
   mode: Mode;
   sandboxApprovalMs: number;
   /** When a sandbox request answered PENDING turns SUCCESSFUL, counted from the request. */
@@ -112,7 +110,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sqliteFile: join(dataDir, 'kelvara.sqlite'),
     databaseUrl: env.DATABASE_URL || undefined,
     pgPoolSize: int(env.KELVARA_PG_POOL, 10, 'KELVARA_PG_POOL') || 10,
-    pgPrepare: env.KELVARA_PG_PREPARE !== '0',
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
     sandboxSettleMs: int(env.SANDBOX_SETTLE_MS, 30_000, 'SANDBOX_SETTLE_MS'),

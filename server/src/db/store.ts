@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import type pg from 'pg';
 import { migrate } from './migrations.ts';
-import { HotStatements, prepareHotStatements } from './pgPrepared.ts';
 import type { Database } from './schema.ts';
 import { serverSqlite } from './sqliteDriver.ts';
 
@@ -45,13 +44,11 @@ export interface StoreOptions {
   sqliteFile?: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
-  /** PostgreSQL: send the statements run often as named prepared statements (pgPrepared.ts); on by default. */
-  prepare?: boolean;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10, options.prepare ?? true)
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 10)
     : openSqlite(options.sqliteFile ?? ':memory:');
   try {
     await migrate(store.db, store.dialect);
@@ -95,7 +92,7 @@ function openSqlite(file: string): Store {
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
-async function openPostgres(url: string, poolSize: number, prepare: boolean): Promise<Store> {
+async function openPostgres(url: string, poolSize: number): Promise<Store> {
   // Loaded only here: a server on SQLite does not carry the PostgreSQL client in its memory.
   const { default: pg } = await import('pg');
   // int8 and numeric come back from pg as strings; our values are whole XAF and epoch milliseconds, far
@@ -110,9 +107,6 @@ async function openPostgres(url: string, poolSize: number, prepare: boolean): Pr
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
   // An idle client losing its connection must not crash the process; the next query reports it.
   pool.on('error', () => {});
-  // The statements run often are prepared on each connection (see pgPrepared.ts).
-  const hot = new HotStatements();
-  if (prepare) pool.on('connect', (client) => prepareHotStatements(client, hot));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   async function transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
