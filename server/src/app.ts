@@ -80,7 +80,6 @@ export async function buildServer(
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.pgPoolSize,
-      prepare: config.pgPrepare,
       replicaUrl: config.databaseReplicaUrl,
       replicaWaitMs: config.databaseReplicaWaitMs,
       log: logger,

@@ -27,8 +27,6 @@ export interface ServerConfig {
    * the QR-token wait; `databaseUrl` when unset.
    */
   databaseListenUrl?: string;
-  /** Statements run often sent as named prepared statements (off behind a pooler that drops them). */
-  pgPrepare: boolean;
   mode: Mode;
   sandboxApprovalMs: number;
   /** When a sandbox request answered PENDING turns SUCCESSFUL, counted from the request. */
@@ -127,7 +125,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseReplicaUrl: env.DATABASE_REPLICA_URL || undefined,
     databaseReplicaWaitMs: int(env.DATABASE_REPLICA_WAIT_MS, 500, 'DATABASE_REPLICA_WAIT_MS'),
     databaseListenUrl: env.DATABASE_LISTEN_URL || undefined,
-    pgPrepare: env.KELVARA_PG_PREPARE !== '0',
     mode,
     sandboxApprovalMs: int(env.SANDBOX_APPROVAL_MS, 3000, 'SANDBOX_APPROVAL_MS'),
     sandboxSettleMs: int(env.SANDBOX_SETTLE_MS, 30_000, 'SANDBOX_SETTLE_MS'),

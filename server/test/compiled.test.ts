@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bySize, compiled, insertList, listParams, sizeClass, valuesList } from '../src/db/compiled.ts';
-import { openStore, type Store } from '../src/db/store.ts';
-import { openTestStore, pgAdminUrl } from './harness.ts';
-import { createDatabase } from './pgCluster.ts';
+import type { Store } from '../src/db/store.ts';
+import { openTestStore } from './harness.ts';
 
 // Grouped statements are made for a size class of rows, the rows past the list's end left null: those
 // must neither be recorded nor match anything.
@@ -76,45 +74,5 @@ describe.each(['sqlite', 'postgres'] as const)('grouped statements on %s', (db) 
       .where('code', 'like', `class:${n}:%`)
       .execute();
     expect(balances.map((w) => Number(w.balance) - Number(w.code.split(':')[2]))).toEqual(Array(n).fill(100));
-  });
-});
-
-describe('statements run often, on PostgreSQL', () => {
-  let store: Store;
-  beforeAll(async () => {
-    const url = await createDatabase(await pgAdminUrl(), `kelvara_${randomBytes(6).toString('hex')}`);
-    // One connection, so that what it has prepared can be read from it.
-    store = await openStore({ databaseUrl: url, poolSize: 1 });
-  });
-  afterAll(() => store?.close());
-
-  const prepared = async () =>
-    (
-      await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(store.db)
-    ).rows.map((r) => r.statement);
-
-  it('are prepared once hot, answer as before, and a failing run leaves the statement usable', async () => {
-    const text = 'select 100 / cast($1 as integer) as q';
-    const run = (d: number) =>
-      store.db.executeQuery(CompiledQuery.raw(text, [d]) as CompiledQuery<{ q: number }>);
-    const answers = [];
-    for (let d = 1; d <= 12; d++) answers.push(Number((await run(d)).rows[0]?.q));
-    expect(answers).toEqual(Array.from({ length: 12 }, (_, i) => Math.trunc(100 / (i + 1))));
-    expect(await prepared()).toContain(text);
-    await expect(run(0)).rejects.toThrow(/division by zero/);
-    expect(Number((await run(4)).rows[0]?.q)).toBe(25);
-  });
-
-  it('keep a bounded number prepared whatever the texts', async () => {
-    // Texts with a value written in them: each is new, and only the first hundred hot ones get a name.
-    for (let i = 0; i < 130; i++)
-      for (let k = 0; k < 8; k++)
-        await store.db.executeQuery(CompiledQuery.raw(`select ${i} + cast($1 as integer)`, [k]));
-    expect((await prepared()).length).toBeLessThanOrEqual(100);
-    // Past the cap a hot text still runs, unnamed.
-    const past = CompiledQuery.raw('select 129 + cast($1 as integer) as n', [1]) as CompiledQuery<{
-      n: number;
-    }>;
-    expect(Number((await store.db.executeQuery(past)).rows[0]?.n)).toBe(130);
   });
 });

@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import type pg from 'pg';
 import { migrate } from './migrations.ts';
-import { HotStatements, prepareHotStatements } from './pgPrepared.ts';
 import { type ReplicaLog, ReplicaReads } from './replica.ts';
 import type { Database } from './schema.ts';
 import { serverSqlite } from './sqliteDriver.ts';
@@ -66,8 +65,6 @@ export interface StoreOptions {
   replicaWaitMs?: number;
   /** Where `readFor` says that the replica is out of reach or behind, and that it serves again. */
   log?: ReplicaLog;
-  /** PostgreSQL: send the statements run often as named prepared statements (pgPrepared.ts); on by default. */
-  prepare?: boolean;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -142,31 +139,23 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
   };
   const kysely = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const pool = newPool(url);
-  // The statements run often are prepared on each connection (see pgPrepared.ts), until a pooler shows
-  // that it does not keep them (`lost` below): from then on every statement goes unnamed.
-  const hot = new HotStatements(options.prepare ?? true);
-  pool.on('connect', (client) => prepareHotStatements(client, hot));
   const db = kysely(pool);
-  /** Whether `err` says a pooler lost our prepared statements; if so, names none from now on. */
-  const lost = (err: unknown): boolean => {
-    // 26000: the server connection has no statement of that name; 42P05: it has one already (made
-    // through another client connection): a pooler handed us another server connection.
-    const code = (err as { code?: string }).code;
-    if (code !== '26000' && code !== '42P05') return false;
-    if (hot.enabled)
-      options.log?.warn(
-        { err },
-        'prepared statements do not survive the pooler (PgBouncer in transaction pooling before 1.21, or without max_prepared_statements?): statements sent unnamed from now on',
-      );
-    hot.disable();
-    return true;
-  };
+  let named = true;
   async function runPrepared<R>(name: string, text: string, values: unknown[]): Promise<R[]> {
-    if (hot.enabled) {
+    if (named) {
       try {
         return (await pool.query({ name, text, values })).rows as R[];
       } catch (err) {
-        if (!lost(err)) throw err;
+        // 26000: the server connection has no statement of that name; 42P05: it has one already (made
+        // through another client connection): a pooler handed us another server connection.
+        const code = (err as { code?: string }).code;
+        if (code !== '26000' && code !== '42P05') throw err;
+        if (named)
+          options.log?.warn(
+            { err },
+            'prepared statements do not survive the pooler (PgBouncer in transaction pooling before 1.21, or without max_prepared_statements?): statements sent unnamed from now on',
+          );
+        named = false;
       }
     }
     return (await pool.query({ text, values })).rows as R[];
@@ -183,8 +172,6 @@ async function openPostgres(url: string, poolSize: number, options: StoreOptions
         return await db.transaction().setIsolationLevel('read committed').execute(fn);
       } catch (err) {
         const code = (err as { code?: string }).code;
-        // A transaction whose named statement the pooler lost runs again, its statements now unnamed.
-        if (lost(err) && attempt < 5) continue;
         if (!code || !RETRYABLE.has(code) || attempt >= 5) throw err;
         await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
       }
