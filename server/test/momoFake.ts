@@ -54,7 +54,8 @@ export interface MomoFake {
   close(): Promise<void>;
 }
 
-function read(req: IncomingMessage): Promise<string> {
+/** The whole request body as text; the Orange Money fake reads its bodies the same way. */
+export function read(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
     let data = '';
     req.on('data', (c) => {

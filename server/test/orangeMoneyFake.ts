@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { read } from './momoFake.ts';
 
 // A local stand-in for Orange Money Cameroon's merchant payment, as its published contract describes it:
 // `POST /token` (Basic clientId:clientSecret, form grant_type=client_credentials), then with Bearer and
@@ -50,16 +51,6 @@ export interface OrangeMoneyFake {
   /** Posts Orange's notification for the pay token to the notifUrl it was given. */
   notify(payToken: string): Promise<number>;
   close(): Promise<void>;
-}
-
-function read(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let data = '';
-    req.on('data', (c) => {
-      data += c;
-    });
-    req.on('end', () => resolve(data));
-  });
 }
 
 export async function startOrangeMoneyFake(): Promise<OrangeMoneyFake> {
