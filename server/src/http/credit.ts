@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CUSTOMER_TYPE } from '../domain/accounts.ts';
+import { kindOfLabel } from '../domain/accounts.ts';
 import { passwordKey } from '../domain/attempts.ts';
 import { verifyPassword } from '../domain/passwords.ts';
 import type { Parsed } from '../domain/payments.ts';
@@ -104,7 +104,7 @@ export default async function creditRoutes(fastify: FastifyInstance) {
       const amount = must(parseTransferAmount(amountText));
       const xcode = must(parseBeneficiary(beneficiary), 422);
       const sender = await transferSender(k.store.db, compteId);
-      if (!sender || sender.libelle !== CUSTOMER_TYPE) {
+      if (!sender || kindOfLabel(sender.libelle) !== 'customer') {
         return sendText(reply, 422, TEXT.senderNotCustomer);
       }
       // The same allowance as the login's: guesses at one account's password are counted together,
