@@ -9,7 +9,7 @@ import { parseAmount, parseToken } from '../domain/payments.ts';
 import { receiptOf } from '../domain/receipts.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/sale.ts';
 import { requireCustomer, requireSession } from './auth.ts';
-import { HttpError, sendNoRoute, sendText } from './errors.ts';
+import { HttpError, must, sendNoRoute, sendText } from './errors.ts';
 import { Nullable, parseId } from './schemas.ts';
 
 // Cards: the customer's processor customer and saved cards, the setup and payment intents, the recording
@@ -58,11 +58,6 @@ const RegisterBody = Type.Object({
   statut: Type.Optional(Text(40)),
   customer: Type.Optional(Text(200)),
 });
-
-function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!r.ok) throw new HttpError(400, r.error);
-  return r.value;
-}
 
 const idValue = (v: string | number) => parseId(String(v));
 

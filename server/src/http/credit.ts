@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { kindOfLabel } from '../domain/accounts.ts';
 import { passwordKey } from '../domain/attempts.ts';
 import { verifyPassword } from '../domain/passwords.ts';
-import type { Parsed } from '../domain/payments.ts';
 import {
   parseBeneficiary,
   parseRefillAmount,
@@ -18,7 +17,7 @@ import {
 } from '../payments/credit.ts';
 import { receiptIdOf } from '../payments/receipts.ts';
 import { assertOwnAccount } from './auth.ts';
-import { HttpError, sendText } from './errors.ts';
+import { must, sendText } from './errors.ts';
 import { registerSensitivePath } from './redact.ts';
 import { IdText, Nullable, PasswordText, parseId } from './schemas.ts';
 
@@ -50,11 +49,6 @@ const TransferParams = Type.Object({
   password: PasswordText,
 });
 const TransferAnswer = Type.Object({ montant: Type.Integer(), code: Type.String(), recu: Type.String() });
-
-function must<T>(r: Parsed<T>, status = 400): T {
-  if (!r.ok) throw new HttpError(status, r.error);
-  return r.value;
-}
 
 export default async function creditRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -25,6 +25,12 @@ export function sendTextNoCharset(reply: FastifyReply, status: number, text: str
   return reply.code(status).header('content-type', 'text/plain').send(Buffer.from(text, 'utf8'));
 }
 
+/** A parse's value, or its error text as the refusal (400 unless told). */
+export function must<T>(r: { ok: true; value: T } | { ok: false; error: string }, status = 400): T {
+  if (!r.ok) throw new Refusal(status, r.error);
+  return r.value;
+}
+
 /** An address without its query. */
 export function pathOf(url: string): string {
   const query = url.indexOf('?');

@@ -11,7 +11,7 @@ import {
   streamWithdrawalExport,
 } from '../payments/exports.ts';
 import { assertOwnAccount } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, must } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
 
 // A merchant's payments and withdrawals as a CSV file, for the period its history tab shows (everything
@@ -32,12 +32,6 @@ function formatOf(text: string | undefined): ExportFormat {
   if (text === undefined || text === '') return 'csv';
   if ((EXPORT_FORMATS as readonly string[]).includes(text)) return text as ExportFormat;
   throw new HttpError(400, UNKNOWN_FORMAT);
-}
-
-function periodOf(start: string | undefined, end: string | undefined): Period {
-  const period = parsePeriod(start, end);
-  if (!period.ok) throw new HttpError(400, period.error);
-  return period.value;
 }
 
 /** "paiements_2024-03-01_2024-03-31.csv", or "paiements_tout.csv" without a period. */
@@ -77,7 +71,7 @@ export default async function exportRoutes(fastify: FastifyInstance) {
         assertOwnAccount(request, compteId);
         const q = request.query;
         const format = formatOf(q.format);
-        const period = periodOf(q.start, q.end);
+        const period = must(parsePeriod(q.start, q.end));
         // From the streaming replica once it shows the account's last writes, like the listings.
         const db = await store.readFor(compteId);
         const body = await stream(db, { compteId, period, operateur: q.operateur || undefined, format });

@@ -9,7 +9,7 @@ import {
   saveNumber,
 } from '../domain/savedNumbers.ts';
 import { assertOwnAccount, requireCustomer } from './auth.ts';
-import { HttpError, sendText } from './errors.ts';
+import { must, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
 
 // The numbers a customer pays from, per operator. The checks (three per operator, nine digits, no
@@ -23,11 +23,6 @@ const SavedNumber = Type.Object({ numeroTelephone: Type.String() });
 const FindQuery = Type.Object({ operateur: Type.Optional(Type.String({ maxLength: 20 })) });
 const AddParams = Type.Object({ idCompte: IdText, operateur: Type.String({ maxLength: 20 }) });
 const AddBody = Type.Object({ numeroTelephone: Type.Optional(Type.Unknown()) });
-
-function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!r.ok) throw new HttpError(400, r.error);
-  return r.value;
-}
 
 export default async function numberRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -11,7 +11,7 @@ import { receiptOf } from '../domain/receipts.ts';
 import { findPaymentByToken, type PaymentFilter, paymentJson, streamPayments } from '../payments/listings.ts';
 import { TEXT as PAYMENT_TEXT } from '../payments/sale.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
-import { HttpError, sendText } from './errors.ts';
+import { HttpError, must, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
 
 // Mobile-money payments: the request to a payer's number (by the merchant, or by a customer who scanned
@@ -39,11 +39,6 @@ const PeriodQuery = Type.Object({
 
 const TOKEN_NOT_FOUND = 'Aucun paiement pour ce QR-Code';
 const TOKEN_FORBIDDEN = 'Accès refusé à ce paiement';
-
-function must<T>(r: { ok: true; value: T } | { ok: false; error: string }): T {
-  if (!r.ok) throw new HttpError(400, r.error);
-  return r.value;
-}
 
 /** A listing of `compteId`'s payments, read from the replica once it has that account's last writes. */
 async function sendJsonStream(

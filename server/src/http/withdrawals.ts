@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Parsed } from '../domain/payments.ts';
 import { parsePeriod } from '../domain/period.ts';
 import {
   BANK_KIND,
@@ -18,7 +17,7 @@ import { streamWithdrawals } from '../payments/listings.ts';
 import { receiptIdOf } from '../payments/receipts.ts';
 import type { WithdrawalOutcome } from '../payments/withdrawalService.ts';
 import { assertOwnAccount, requireSession } from './auth.ts';
-import { HttpError, sendText } from './errors.ts';
+import { HttpError, must, sendText } from './errors.ts';
 import { IdText, parseId } from './schemas.ts';
 
 // The merchant's withdrawals: the fee, the registered withdrawal number, the withdrawal to a mobile-money
@@ -40,11 +39,6 @@ const WithdrawalAnswer = Type.Object({
 
 /** The fee is the same whatever the wallet; the app asks it with "OM" for a bank withdrawal. */
 const FEE_OPERATORS: readonly string[] = ['OM', 'MoMo', 'EU', 'Carte', BANK_KIND];
-
-function must<T>(r: Parsed<T>): T {
-  if (!r.ok) throw new HttpError(400, r.error);
-  return r.value;
-}
 
 export default async function withdrawalRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -171,11 +165,10 @@ export default async function withdrawalRoutes(fastify: FastifyInstance) {
     async (request, reply) => {
       const compteId = parseId(request.params.idCompte);
       assertOwnAccount(request, compteId);
-      const period = parsePeriod(request.query.start, request.query.end);
-      if (!period.ok) throw new HttpError(400, period.error);
+      const period = must(parsePeriod(request.query.start, request.query.end));
       const body = await streamWithdrawals(await store.readFor(compteId), {
         compteId,
-        period: period.value,
+        period,
         // The histories show no status: without a filter, a period lists the withdrawals that went
         // through, as their own lists do ("Valider").
         status: request.query.status || 'Valider',
