@@ -100,7 +100,10 @@ export async function signUp(store: Store, input: SignUpInput, now = Date.now())
         .executeTakeFirst();
       if (!type) return { ok: false, reason: 'type' } as const;
       // A merchant's payments and withdrawals depend on both commission settings: neither may be left out.
-      if (type.libelle !== CUSTOMER_TYPE && (input.cashin === null || input.cashinClient === null)) {
+      if (
+        kindOfLabel(type.libelle) === 'merchant' &&
+        (input.cashin === null || input.cashinClient === null)
+      ) {
         return { ok: false, reason: 'flags' } as const;
       }
       const taken = await trx
@@ -152,7 +155,7 @@ export async function signUp(store: Store, input: SignUpInput, now = Date.now())
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const labels = type.libelle === CUSTOMER_TYPE ? [CUSTOMER_WALLET] : [...PAYMENT_TYPES];
+      const labels = kindOfLabel(type.libelle) === 'customer' ? [CUSTOMER_WALLET] : [...PAYMENT_TYPES];
       await createAccountWallets(trx, compte.id, labels, now);
       return { ok: true, userId: user.id, compteId: compte.id, xcode } as const;
     });
