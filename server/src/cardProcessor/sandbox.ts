@@ -45,7 +45,7 @@ interface Challenge extends Obj {
 }
 
 /** Where the 3-D Secure challenge pages are, under the sandbox mount. */
-export const CHALLENGE_PATH = '/3ds';
+const CHALLENGE_PATH = '/3ds';
 
 class ProcessorError extends Error {
   constructor(

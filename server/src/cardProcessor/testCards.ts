@@ -28,7 +28,7 @@ const card = (number: string, text: string, over: Partial<TestCard> = {}): TestC
   ...over,
 });
 
-export const TEST_CARDS: readonly TestCard[] = [
+const TEST_CARDS: readonly TestCard[] = [
   card('4242424242424242', 'saved; the payment succeeds'),
   card('4000000000000002', 'declined when saved', { atSave: 'declined', payment: 'declined' }),
   card('4000000000009995', 'declined when saved: insufficient funds', {

@@ -44,8 +44,6 @@ export const WITHDRAWAL_TEXT = {
   ignored:
     "L'opérateur n'a pas encore répondu à la demande de retrait. Le montant et les frais restent réservés jusqu'à sa réponse, et reviennent dans le portefeuille si elle ne vient pas.",
   unreachable: "Problème de connexion au serveur de l'opérateur. Aucun montant n'a été débité.",
-  unreachableHeld:
-    "Problème de connexion au serveur de l'opérateur. Le montant et les frais restent réservés jusqu'à ce que l'opérateur confirme ou refuse le retrait.",
   bankUnreachable: "La banque ne peut être jointe pour le moment. Aucun montant n'a été débité.",
   bankUnanswered:
     "La banque n'a pas répondu. Le montant et les frais restent réservés jusqu'à ce que la banque confirme ou refuse le virement.",

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import '../db/creditSchema.ts';
 import '../db/receiptsSchema.ts';
 import type { Executor, Store, Tx } from '../db/store.ts';
-import { CUSTOMER_TYPE } from '../domain/accounts.ts';
+import { accountKind, CUSTOMER_TYPE } from '../domain/accounts.ts';
 import {
   MAX_AMOUNT,
   MIN_AMOUNT,
@@ -107,21 +107,12 @@ export interface RefillDeps {
 
 const movementId = (refillId: number) => movementOf('refill', refillId).id;
 
-async function accountKind(db: Executor, compteId: number) {
-  return db
-    .selectFrom('comptes')
-    .innerJoin('type_compte', 'type_compte.id', 'comptes.type_id')
-    .select(['comptes.id', 'comptes.user_id', 'type_compte.libelle'])
-    .where('comptes.id', '=', compteId)
-    .executeTakeFirst();
-}
-
 /** Collects `amount` from the number and credits the customer's balance once the operator confirms. */
 export async function refill(deps: RefillDeps, req: RefillRequest): Promise<RefillOutcome> {
   const { store, clock } = deps;
-  const account = await accountKind(store.db, req.compteId);
+  const kind = await accountKind(store.db, req.compteId);
   const wallet = await accountWallet(store.db, req.compteId, CUSTOMER_WALLET);
-  if (!account || account.libelle !== CUSTOMER_TYPE || !wallet) {
+  if (kind !== 'customer' || !wallet) {
     return new Refusal(422, TEXT.notCustomer);
   }
   const settlementShards = await sharedWalletIds(store.db, settlementCode(req.operateur));

@@ -97,7 +97,7 @@ const movementIds = (id: number) => ({
 });
 
 /** A card refund without the processor's answer is asked again this long after the last try. */
-export const CARD_REFUND_RETRY_MS = 30_000;
+const CARD_REFUND_RETRY_MS = 30_000;
 
 function refusalOf(reason: RefundRefusal, left: number, days: number): Refusal {
   switch (reason) {

@@ -55,7 +55,7 @@ export interface PaymentsRuntimeDeps {
 export const CARD_REFUND_SWEEP_MS = 10_000;
 
 /** How often the QR tokens never paid are looked for. */
-export const TOKEN_SWEEP_MS = 10 * 60_000;
+const TOKEN_SWEEP_MS = 10 * 60_000;
 
 export function createPaymentsRuntime(deps: PaymentsRuntimeDeps): PaymentsRuntime {
   const { store, gateway, clock, log } = deps;

@@ -1,4 +1,4 @@
-import type { Store, Tx } from '../db/store.ts';
+import type { Executor, Store, Tx } from '../db/store.ts';
 import { isUniqueViolation } from '../db/store.ts';
 import { BANK_SETTLEMENT_CODE } from '../db/withdrawalsMigration.ts';
 import { kindOfLabel } from '../domain/accounts.ts';
@@ -105,8 +105,12 @@ export class WithdrawalService {
   }
 
   /** The number the merchant's withdrawals of `kind` must go to; null when none is registered yet. */
-  async registeredNumber(compteId: number, kind: WithdrawalKind): Promise<string | null> {
-    const row = await this.deps.store.db
+  async registeredNumber(
+    compteId: number,
+    kind: WithdrawalKind,
+    db: Executor = this.deps.store.db,
+  ): Promise<string | null> {
+    const row = await db
       .selectFrom('numeros_retrait')
       .select('numero')
       .where('compte_id', '=', compteId)
@@ -128,19 +132,12 @@ export class WithdrawalService {
     numero: string,
     now: number,
   ) {
-    const read = () =>
-      trx
-        .selectFrom('numeros_retrait')
-        .select('numero')
-        .where('compte_id', '=', compteId)
-        .where('kind', '=', kind)
-        .executeTakeFirst();
-    let registered = await read();
-    if (!registered) {
+    let registered = await this.registeredNumber(compteId, kind, trx);
+    if (registered === null) {
       await this.register(trx, compteId, kind, numero, now);
-      registered = await read();
+      registered = await this.registeredNumber(compteId, kind, trx);
     }
-    if (!goesToRegistered(kind, registered?.numero ?? null, numero)) throw new DestinationRefused();
+    if (!goesToRegistered(kind, registered, numero)) throw new DestinationRefused();
   }
 
   /**
